@@ -1,0 +1,202 @@
+import * as z from "zod/mini";
+import { ERROR_CODES, type WireError } from "./errors";
+
+/** Version of the frames below; a server refuses a client that speaks another one. */
+export const PROTOCOL_VERSION = 1;
+/** Largest frame a peer accepts; a bigger one is answered with an error, the connection stays. */
+export const MAX_FRAME_BYTES = 1_048_576;
+export const WS_PATH = "/ws";
+export const TIME_PATH = "/time";
+
+export const FILTER_OPS = [
+  "==",
+  "!=",
+  "<",
+  "<=",
+  ">",
+  ">=",
+  "in",
+  "not-in",
+  "array-contains",
+  "array-contains-any",
+] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+
+const path = z.string().check(z.minLength(1));
+const encoded = z.unknown();
+const encodedMap = z.record(z.string(), z.unknown());
+
+export const QuerySchema = z.object({
+  /** Collection path, e.g. "capitaines/abc/operationCompte". */
+  collection: path,
+  where: z.array(z.object({ field: path, op: z.enum(FILTER_OPS), value: encoded })),
+  orderBy: z.array(z.object({ field: path, direction: z.enum(["asc", "desc"]) })),
+  limit: z.optional(z.number().check(z.int(), z.positive())),
+});
+/** A query as it travels; `value`s are encoded and checked by the receiver. */
+export type WireQuery = z.infer<typeof QuerySchema>;
+
+export const WriteSchema = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("set"), path, data: encodedMap, merge: z.optional(z.boolean()) }),
+  z.object({ kind: z.literal("create"), path, data: encodedMap }),
+  /** Keys of `data` are dotted field paths. */
+  z.object({ kind: z.literal("update"), path, data: encodedMap }),
+  z.object({ kind: z.literal("delete"), path }),
+]);
+export type WireWrite = z.infer<typeof WriteSchema>;
+
+export const ListenTargetSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("doc"), path }),
+  z.object({ type: z.literal("query"), query: QuerySchema }),
+]);
+export type ListenTarget = z.infer<typeof ListenTargetSchema>;
+
+const id = z.number().check(z.int(), z.nonnegative());
+
+/** Every client frame carries an id and gets exactly one reply with that id. */
+export const ClientFrameSchema = z.discriminatedUnion("op", [
+  z.object({ id, op: z.literal("hello"), protocol: z.number() }),
+  z.object({ id, op: z.literal("signIn"), email: z.string(), password: z.string() }),
+  z.object({ id, op: z.literal("auth"), token: z.string() }),
+  z.object({ id, op: z.literal("renew") }),
+  z.object({ id, op: z.literal("signOut") }),
+  z.object({ id, op: z.literal("get"), path }),
+  z.object({ id, op: z.literal("query"), query: QuerySchema }),
+  z.object({
+    id,
+    op: z.literal("commit"),
+    writes: z.array(WriteSchema).check(z.minLength(1), z.maxLength(500)),
+  }),
+  /** Snapshots of this listener arrive as "snapshot" frames whose listenId is this frame's id. */
+  z.object({ id, op: z.literal("listen"), target: ListenTargetSchema }),
+  z.object({ id, op: z.literal("unlisten"), listenId: id }),
+  z.object({
+    id,
+    op: z.literal("call"),
+    name: path,
+    data: encoded,
+    timeoutMs: z.optional(z.number().check(z.positive())),
+  }),
+  /** Makes this connection the delivery channel of a device; a known token is kept, else a new one is issued. */
+  z.object({ id, op: z.literal("registerDevice"), token: z.optional(z.string()) }),
+  z.object({ id, op: z.literal("subscribe"), topic: path }),
+  z.object({ id, op: z.literal("unsubscribe"), topic: path }),
+  /** Confirms delivery of a push message so the server stops holding it. */
+  z.object({ id, op: z.literal("ack"), messageId: z.string() }),
+]);
+export type ClientFrame = z.infer<typeof ClientFrameSchema>;
+export type ClientOp = ClientFrame["op"];
+
+export interface WireDocSnapshot {
+  path: string;
+  exists: boolean;
+  /** Encoded map; absent when the document does not exist. */
+  data?: Record<string, unknown>;
+  /** Commit time of the last write, in ms; absent when the document does not exist. */
+  updateTime?: number;
+}
+
+export interface WireDocChange {
+  type: "added" | "modified" | "removed";
+  path: string;
+  /** Position in the previous result, -1 for an added document. */
+  oldIndex: number;
+  /** Position in the new result, -1 for a removed document. */
+  newIndex: number;
+}
+
+export type WireSnapshot =
+  | { kind: "doc"; doc: WireDocSnapshot }
+  | { kind: "query"; docs: WireDocSnapshot[]; changes: WireDocChange[] };
+
+export interface WirePushMessage {
+  messageId: string;
+  /** The topic it was sent to, absent for a message sent to the device's token. */
+  from?: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+  sentTime: number;
+  ttlSeconds: number;
+}
+
+/** Replies to the ops, by op. */
+export interface ReplyResults {
+  hello: { protocol: number; serverTime: number };
+  signIn: AuthResult;
+  auth: AuthResult;
+  renew: AuthResult;
+  signOut: Record<string, never>;
+  get: { doc: WireDocSnapshot };
+  query: { docs: WireDocSnapshot[] };
+  commit: { commitTime: number };
+  listen: Record<string, never>;
+  unlisten: Record<string, never>;
+  call: { data: unknown };
+  registerDevice: { token: string };
+  subscribe: Record<string, never>;
+  unsubscribe: Record<string, never>;
+  ack: Record<string, never>;
+}
+
+export interface AuthResult {
+  token: string;
+  uid: string;
+  email: string;
+  /** When the token stops being valid, in ms since the epoch. */
+  expiresAt: number;
+}
+
+export type ServerFrame =
+  | { type: "reply"; id: number; ok: true; result: unknown }
+  | { type: "reply"; id: number | null; ok: false; error: WireError }
+  | { type: "snapshot"; listenId: number; snapshot: WireSnapshot }
+  | { type: "listenError"; listenId: number; error: WireError }
+  | { type: "message"; message: WirePushMessage }
+  /** The connection's identity ended (token expired, account disabled, signed out elsewhere). */
+  | { type: "signedOut"; reason: WireError };
+
+const wireError = z.object({ code: z.enum(ERROR_CODES), message: z.string() });
+const docSnapshot = z.object({
+  path: z.string(),
+  exists: z.boolean(),
+  data: z.optional(encodedMap),
+  updateTime: z.optional(z.number()),
+});
+
+/** What the client checks of a server frame at the door. */
+export const ServerFrameSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("reply"), id: z.number(), ok: z.literal(true), result: z.unknown() }),
+  z.object({ type: z.literal("reply"), id: z.nullable(z.number()), ok: z.literal(false), error: wireError }),
+  z.object({
+    type: z.literal("snapshot"),
+    listenId: z.number(),
+    snapshot: z.discriminatedUnion("kind", [
+      z.object({ kind: z.literal("doc"), doc: docSnapshot }),
+      z.object({
+        kind: z.literal("query"),
+        docs: z.array(docSnapshot),
+        changes: z.array(
+          z.object({
+            type: z.enum(["added", "modified", "removed"]),
+            path: z.string(),
+            oldIndex: z.number(),
+            newIndex: z.number(),
+          }),
+        ),
+      }),
+    ]),
+  }),
+  z.object({ type: z.literal("listenError"), listenId: z.number(), error: wireError }),
+  z.object({
+    type: z.literal("message"),
+    message: z.object({
+      messageId: z.string(),
+      from: z.optional(z.string()),
+      data: z.record(z.string(), z.string()),
+      notification: z.optional(z.object({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+      sentTime: z.number(),
+      ttlSeconds: z.number(),
+    }),
+  }),
+  z.object({ type: z.literal("signedOut"), reason: wireError }),
+]);

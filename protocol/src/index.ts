@@ -1,0 +1,5 @@
+export * from "./encoding";
+export * from "./errors";
+export * from "./frames";
+export * from "./paths";
+export * from "./values";

@@ -1,0 +1,194 @@
+import { CodedError } from "./errors";
+
+/** A point in time with nanosecond precision, as the document database keeps it. */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
+      throw new CodedError("invalid-argument", `Invalid timestamp (${seconds}, ${nanoseconds})`);
+    }
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1_000_000));
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** A latitude and longitude pair, kept as its own type by the document database. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    if (!Number.isFinite(latitude) || latitude < -90 || latitude > 90) {
+      throw new CodedError("invalid-argument", `Latitude out of range: ${latitude}`);
+    }
+    if (!Number.isFinite(longitude) || longitude < -180 || longitude > 180) {
+      throw new CodedError("invalid-argument", `Longitude out of range: ${longitude}`);
+    }
+  }
+
+  isEqual(other: GeoPoint): boolean {
+    return this.latitude === other.latitude && this.longitude === other.longitude;
+  }
+
+  toString(): string {
+    return `GeoPoint(${this.latitude}, ${this.longitude})`;
+  }
+}
+
+export type DocValue = null | boolean | number | string | Timestamp | GeoPoint | DocValue[] | DocMap;
+export interface DocMap {
+  [field: string]: DocValue;
+}
+
+/** What a write may carry in place of a value: computed by the store when the write commits. */
+export type FieldTransform =
+  | { kind: "arrayUnion"; elements: DocValue[] }
+  | { kind: "arrayRemove"; elements: DocValue[] }
+  | { kind: "increment"; by: number }
+  | { kind: "serverTimestamp" }
+  | { kind: "delete" };
+
+export class FieldValue {
+  private constructor(readonly transform: FieldTransform) {}
+
+  /** Appends each element not already present (deep equality), creating the list when absent. */
+  static arrayUnion(...elements: DocValue[]): FieldValue {
+    return new FieldValue({ kind: "arrayUnion", elements });
+  }
+  static arrayRemove(...elements: DocValue[]): FieldValue {
+    return new FieldValue({ kind: "arrayRemove", elements });
+  }
+  static increment(by: number): FieldValue {
+    return new FieldValue({ kind: "increment", by });
+  }
+  static serverTimestamp(): FieldValue {
+    return new FieldValue({ kind: "serverTimestamp" });
+  }
+  static delete(): FieldValue {
+    return new FieldValue({ kind: "delete" });
+  }
+}
+
+export type WriteValue = DocValue | FieldValue | WriteMap | WriteValue[];
+export interface WriteMap {
+  [field: string]: WriteValue;
+}
+
+export function isDocMap(value: unknown): value is DocMap {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof GeoPoint) &&
+    !(value instanceof FieldValue)
+  );
+}
+
+/** Deep equality of stored values, as add-to-array and equality filters use it. */
+export function valuesEqual(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i] as DocValue))
+    );
+  }
+  if (isDocMap(a)) {
+    if (!isDocMap(b)) return false;
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => key in b && valuesEqual(a[key] as DocValue, b[key] as DocValue));
+  }
+  return false;
+}
+
+const TYPE_ORDER = (value: DocValue): number => {
+  if (value === null) return 0;
+  if (typeof value === "boolean") return 1;
+  if (typeof value === "number") return 2;
+  if (value instanceof Timestamp) return 3;
+  if (typeof value === "string") return 4;
+  if (value instanceof GeoPoint) return 5;
+  if (Array.isArray(value)) return 6;
+  return 7;
+};
+
+const compareNumbers = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Total order of values across types, as queries order and compare them. */
+export function compareValues(a: DocValue, b: DocValue): number {
+  const ta = TYPE_ORDER(a);
+  const tb = TYPE_ORDER(b);
+  if (ta !== tb) return compareNumbers(ta, tb);
+  if (a === null || b === null) return 0;
+  if (typeof a === "boolean" && typeof b === "boolean") return compareNumbers(Number(a), Number(b));
+  if (typeof a === "number" && typeof b === "number") return compareNumbers(a, b);
+  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
+  if (a instanceof Timestamp && b instanceof Timestamp) {
+    return compareNumbers(a.seconds, b.seconds) || compareNumbers(a.nanoseconds, b.nanoseconds);
+  }
+  if (a instanceof GeoPoint && b instanceof GeoPoint) {
+    return compareNumbers(a.latitude, b.latitude) || compareNumbers(a.longitude, b.longitude);
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    for (let i = 0; i < Math.min(a.length, b.length); i++) {
+      const c = compareValues(a[i] as DocValue, b[i] as DocValue);
+      if (c !== 0) return c;
+    }
+    return compareNumbers(a.length, b.length);
+  }
+  const ma = a as DocMap;
+  const mb = b as DocMap;
+  const ka = Object.keys(ma).sort();
+  const kb = Object.keys(mb).sort();
+  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+    const keyA = ka[i] as string;
+    const keyB = kb[i] as string;
+    if (keyA !== keyB) return keyA < keyB ? -1 : 1;
+    const c = compareValues(ma[keyA] as DocValue, mb[keyB] as DocValue);
+    if (c !== 0) return c;
+  }
+  return compareNumbers(ka.length, kb.length);
+}
+
+/** Reads a dotted field path ("a.b.c") out of a map; undefined when any step is missing. */
+export function getField(data: DocMap, fieldPath: string): DocValue | undefined {
+  let current: DocValue | undefined = data;
+  for (const key of fieldPath.split(".")) {
+    if (!isDocMap(current) || !Object.hasOwn(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
