@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         test: {
-          name: "server",
+          name: "node",
           environment: "node",
           include: ["protocol/test/**/*.test.ts", "server/test/**/*.test.ts"],
         },
