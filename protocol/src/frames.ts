@@ -165,8 +165,16 @@ const docSnapshot = z.object({
 
 /** What the client checks of a server frame at the door. */
 export const ServerFrameSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("reply"), id: z.number(), ok: z.literal(true), result: z.unknown() }),
-  z.object({ type: z.literal("reply"), id: z.nullable(z.number()), ok: z.literal(false), error: wireError }),
+  // The two replies share their "type"; they are told apart by "ok".
+  z.discriminatedUnion("ok", [
+    z.object({ type: z.literal("reply"), id: z.number(), ok: z.literal(true), result: z.unknown() }),
+    z.object({
+      type: z.literal("reply"),
+      id: z.nullable(z.number()),
+      ok: z.literal(false),
+      error: wireError,
+    }),
+  ]),
   z.object({
     type: z.literal("snapshot"),
     listenId: z.number(),

@@ -5,7 +5,7 @@ export interface DocSnapshot {
   path: string;
   id: string;
   exists: boolean;
-  /** Absent when the document does not exist. */
+  /** Absent when the document does not exist. Listeners may share it: treat it as read-only. */
   data?: DocMap;
   /** Commit time of the last write in ms; absent when the document does not exist. */
   updateTime?: number;

@@ -1,0 +1,88 @@
+import type { Backend, Functions, KeyValueStorage, NotificationHook, VisibilitySource } from "../types";
+import { LocalConnection, type SocketConstructor } from "./connection";
+import { LocalAuth } from "./local_auth";
+import { localDocuments } from "./local_documents";
+import { localFunctions } from "./local_functions";
+import { LocalMessaging, noNotifications } from "./local_messaging";
+import { LocalAnalytics, LocalCrash, type LogLine } from "./local_reporting";
+import { defaultStorage, documentVisibility } from "./storage";
+
+export interface LocalBackendOptions {
+  /** The server's http(s) base address. */
+  url: string;
+  /** Default `globalThis.WebSocket`; under Node, the `ws` package's. */
+  WebSocket?: SocketConstructor;
+  /** Where the session and the device token are kept; default `localStorage`. */
+  storage?: KeyValueStorage;
+  /** Whether the page is in front; default the document's visibility. */
+  visibility?: VisibilitySource;
+  now?: () => number;
+  /** System notifications for messages that arrive while the page is hidden; default none. */
+  notify?: NotificationHook;
+  /** Where crash and analytics lines go; default `console.error`. */
+  log?: LogLine;
+  /** Jitter of the reconnection delays; default `Math.random`. */
+  random?: () => number;
+}
+
+export interface LocalBackend extends Backend {
+  crash: LocalCrash;
+  analytics: LocalAnalytics;
+}
+
+export const DEFAULT_REGION = "us-central1";
+
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const Socket = options.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
+  if (!Socket) throw new Error("No WebSocket implementation: pass one in the options");
+  const storage = options.storage ?? defaultStorage();
+
+  const crash = new LocalCrash(log, now);
+  const analytics = new LocalAnalytics(log, now);
+  const report = (error: unknown, reason: string): void =>
+    void crash.recordError(error, undefined, { fatal: false, reason });
+
+  const connection = new LocalConnection({
+    url: options.url,
+    WebSocket: Socket,
+    now,
+    report,
+    ...(options.random ? { random: options.random } : {}),
+  });
+  // Restore steps run in the order the modules are made: the session before the device.
+  const auth = new LocalAuth(connection, storage, report);
+  const messaging = new LocalMessaging(
+    connection,
+    storage,
+    options.visibility ?? documentVisibility(),
+    options.notify ?? noNotifications,
+    report,
+  );
+  const documents = localDocuments(connection, report);
+  const regions = new Map<string, Functions>();
+  connection.start();
+
+  return {
+    auth,
+    documents,
+    functions(region = DEFAULT_REGION) {
+      let functions = regions.get(region);
+      if (!functions) {
+        functions = localFunctions(connection, region);
+        regions.set(region, functions);
+      }
+      return functions;
+    },
+    messaging,
+    crash,
+    analytics,
+    connection,
+    async close() {
+      messaging.close();
+      auth.close();
+      await connection.close();
+    },
+  };
+}

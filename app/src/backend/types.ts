@@ -1,0 +1,220 @@
+import type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
+import type { BackendError } from "./errors";
+
+export type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
+export { FieldValue, GeoPoint, Timestamp } from "@velmiro/protocol";
+
+export type Unsubscribe = () => void;
+
+// ─── Auth ────────────────────────────────────────────────────────────────────
+
+export interface User {
+  uid: string;
+  email: string;
+}
+
+export interface UserCredential {
+  user: User;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Fails with a `BackendError` whose code is e.g. "wrong-password", "user-disabled", "too-many-requests". */
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
+  signOut(): Promise<void>;
+  /** Called at once with the current user, then on every sign-in and sign-out. */
+  onAuthStateChanged(callback: (user: User | null) => void): Unsubscribe;
+}
+
+// ─── Documents ───────────────────────────────────────────────────────────────
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentReference;
+  readonly exists: boolean;
+  /** The document's fields, undefined when it does not exist. */
+  data(): DocMap | undefined;
+  /** A dotted field path ("position.geohash"); undefined when absent. */
+  get(fieldPath: string): DocValue | undefined;
+}
+
+export interface DocumentChange {
+  readonly type: "added" | "modified" | "removed";
+  readonly doc: DocumentSnapshot;
+  /** Position in the previous result, -1 for an added document. */
+  readonly oldIndex: number;
+  /** Position in the new result, -1 for a removed document. */
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: DocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  docChanges(): DocumentChange[];
+}
+
+export type SnapshotErrorHandler = (error: BackendError) => void;
+
+export interface Query {
+  where(field: string, op: FilterOp, value: DocValue): Query;
+  orderBy(field: string, direction?: "asc" | "desc"): Query;
+  limit(n: number): Query;
+  get(): Promise<QuerySnapshot>;
+  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
+}
+
+export interface CollectionReference extends Query {
+  readonly id: string;
+  readonly path: string;
+  /** The document this collection hangs under, null for a root collection. */
+  readonly parent: DocumentReference | null;
+  /** A reference to a new document with a generated id when `id` is omitted. */
+  doc(id?: string): DocumentReference;
+  add(data: WriteMap): Promise<DocumentReference>;
+}
+
+export interface DocumentReference {
+  readonly id: string;
+  readonly path: string;
+  readonly parent: CollectionReference;
+  collection(path: string): CollectionReference;
+  get(): Promise<DocumentSnapshot>;
+  set(data: WriteMap, options?: SetOptions): Promise<void>;
+  /** Keys are dotted field paths; fails with code "not-found" when the document is missing. */
+  update(data: WriteMap): Promise<void>;
+  delete(): Promise<void>;
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
+}
+
+/** Writes that commit together or not at all. */
+export interface WriteBatch {
+  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): WriteBatch;
+  update(ref: DocumentReference, data: WriteMap): WriteBatch;
+  delete(ref: DocumentReference): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface Documents {
+  collection(path: string): CollectionReference;
+  doc(path: string): DocumentReference;
+  batch(): WriteBatch;
+}
+
+// ─── Functions ───────────────────────────────────────────────────────────────
+
+export interface HttpsCallableOptions {
+  /** Milliseconds; the call fails with code "deadline-exceeded" after it. */
+  timeout?: number;
+}
+
+export interface HttpsCallableResult {
+  data: DocValue;
+}
+
+export type HttpsCallable = (data?: WriteMap | DocValue) => Promise<HttpsCallableResult>;
+
+export interface Functions {
+  readonly region: string;
+  httpsCallable(name: string, options?: HttpsCallableOptions): HttpsCallable;
+}
+
+// ─── Messaging ───────────────────────────────────────────────────────────────
+
+export interface RemoteMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+  /** The topic it was sent to, absent when it was sent to this device's token. */
+  from?: string;
+  /** Ms since the epoch. */
+  sentTime: number;
+}
+
+export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void> | void;
+
+export interface Messaging {
+  getToken(): Promise<string>;
+  onTokenRefresh(callback: (token: string) => void): Unsubscribe;
+  /** Messages that arrive while the page is visible. */
+  onMessage(callback: (message: RemoteMessage) => void): Unsubscribe;
+  /** Messages whose notification was tapped while the app was listening. */
+  onMessageOpenedApp(callback: (message: RemoteMessage) => void): Unsubscribe;
+  /** The message whose notification was tapped before anyone listened; answered once. */
+  getInitialMessage(): Promise<RemoteMessage | null>;
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+  /** Receives the messages that arrive while the page is hidden. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
+}
+
+// ─── Crash reporting and analytics ───────────────────────────────────────────
+
+export interface RecordErrorOptions {
+  fatal: boolean;
+  reason?: string;
+}
+
+export interface Crash {
+  recordError(error: unknown, stack?: string, options?: RecordErrorOptions): Promise<void>;
+}
+
+export interface Analytics {
+  logScreenView(screenName: string): Promise<void>;
+}
+
+// ─── Connection ──────────────────────────────────────────────────────────────
+
+export type ConnectionStatus = "connecting" | "connected" | "retrying";
+
+export interface ConnectionState {
+  status: ConnectionStatus;
+  /** Attempts since the connection was last up; 0 while connected. */
+  attempt: number;
+  /** When the next attempt starts, ms since the epoch; only while retrying. */
+  nextRetryAt?: number;
+}
+
+export interface Connection {
+  /** The same object until the state changes. */
+  readonly state: ConnectionState;
+  subscribe(callback: (state: ConnectionState) => void): Unsubscribe;
+}
+
+// ─── The whole backend ───────────────────────────────────────────────────────
+
+export interface Backend {
+  auth: Auth;
+  documents: Documents;
+  functions(region?: string): Functions;
+  messaging: Messaging;
+  crash: Crash;
+  analytics: Analytics;
+  connection: Connection;
+  close(): Promise<void>;
+}
+
+// ─── What the adapters are given ─────────────────────────────────────────────
+
+/** A small synchronous key-value storage; `localStorage` is one. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Whether the page is in front of the captain. */
+export interface VisibilitySource {
+  isVisible(): boolean;
+}
+
+/** The platform's system notifications, as the messaging port needs them. */
+export interface NotificationHook {
+  show(message: RemoteMessage): void | Promise<void>;
+  /** Calls back with the message whose notification was tapped. */
+  onTap(callback: (message: RemoteMessage) => void): Unsubscribe;
+}

@@ -1,0 +1,345 @@
+import {
+  currentFix,
+  errorFromPositionError,
+  type Fix,
+  fixFromPosition,
+  type GeolocationLike,
+} from "../browser_geolocation";
+import type { Clock, TimerId } from "../clock/types";
+import { distanceBetween, LocationPermissionDeniedError, LocationServiceDisabledError } from "../geo";
+import { Listeners } from "../listeners";
+import { runDrive } from "./drive_simulation";
+import { toLocation } from "./location";
+import {
+  type BackgroundLocation,
+  type BackgroundLocationConfig,
+  type CurrentPositionOptions,
+  DEFAULT_LOCATION_CONFIG,
+  type DesiredAccuracy,
+  type DriveOptions,
+  type DriveSimulation,
+  type EffectiveLocationConfig,
+  type HeadlessEvent,
+  type Location,
+  type LocationState,
+  type ProviderChangeEvent,
+} from "./types";
+
+export interface WebBackgroundLocationOptions {
+  clock: Clock;
+  /** `navigator.geolocation`; null when the browser has none. */
+  geolocation?: GeolocationLike | null;
+  permissions?: Pick<Permissions, "query"> | null;
+}
+
+const highAccuracy = (accuracy: DesiredAccuracy) => accuracy === "navigation" || accuracy === "high";
+
+const fixDistance = (a: Fix, b: Fix) => distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
+
+/**
+ * Tracking on the browser's geolocation watch. The filters of the native service are applied here:
+ * while moving, a fix is delivered when it lies `distanceFilter` metres from the last delivered one
+ * (or, with the filter at 0, `locationUpdateInterval` after it); while stationary, fixes are held
+ * back until the device leaves its stationary point. The odometer sums the haversine distance
+ * between delivered locations.
+ *
+ * A page cannot track once it is closed, start at boot or run a headless task: those settings are
+ * kept but have no effect, and the headless task is never called.
+ */
+export class WebBackgroundLocation implements BackgroundLocation {
+  readonly #clock: Clock;
+  readonly #geolocation: GeolocationLike | null;
+  readonly #permissions: Pick<Permissions, "query"> | null;
+  readonly #locations = new Listeners<Location>();
+  readonly #locationErrors = new Listeners<Error>();
+  readonly #motions = new Listeners<Location>();
+  readonly #providers = new Listeners<ProviderChangeEvent>();
+  #config: EffectiveLocationConfig = { ...DEFAULT_LOCATION_CONFIG };
+  #enabled = false;
+  #isMoving = false;
+  #odometer = 0;
+  #watchId: number | null = null;
+  #stopTimer: TimerId | null = null;
+  /** The latest fix of any source, delivered or not. */
+  #latestFix: Fix | null = null;
+  #lastDelivered: Fix | null = null;
+  /** Where the device stood still; set while stationary. */
+  #stationaryPoint: Fix | null = null;
+  /** Where movement was last seen; the stop timeout counts from there. */
+  #movementAnchor: Fix | null = null;
+  #simulations = 0;
+  #permissionStatus: PermissionStatus | null = null;
+  #provider: ProviderChangeEvent | null = null;
+
+  constructor(options: WebBackgroundLocationOptions) {
+    this.#clock = options.clock;
+    this.#geolocation =
+      options.geolocation !== undefined ? options.geolocation : (globalThis.navigator?.geolocation ?? null);
+    this.#permissions =
+      options.permissions !== undefined ? options.permissions : (globalThis.navigator?.permissions ?? null);
+  }
+
+  async ready(config: BackgroundLocationConfig): Promise<LocationState> {
+    return this.setConfig(config);
+  }
+
+  async setConfig(config: BackgroundLocationConfig): Promise<LocationState> {
+    const previous = this.#config;
+    this.#config = { ...DEFAULT_LOCATION_CONFIG, ...config };
+    if (
+      this.#enabled &&
+      highAccuracy(previous.desiredAccuracy) !== highAccuracy(this.#config.desiredAccuracy)
+    ) {
+      this.#unwatch();
+      this.#watch();
+    }
+    return this.#state();
+  }
+
+  async start(): Promise<LocationState> {
+    if (this.#enabled) return this.#state();
+    if (!this.#geolocation && this.#simulations === 0) {
+      throw new LocationServiceDisabledError("this browser has no geolocation");
+    }
+    this.#enabled = true;
+    this.#isMoving = false;
+    this.#lastDelivered = null;
+    this.#stationaryPoint = null;
+    this.#movementAnchor = null;
+    this.#watch();
+    return this.#state();
+  }
+
+  async stop(): Promise<LocationState> {
+    this.#unwatch();
+    this.#clearStopTimer();
+    this.#enabled = false;
+    this.#isMoving = false;
+    return this.#state();
+  }
+
+  async getState(): Promise<LocationState> {
+    return this.#state();
+  }
+
+  async getOdometer(): Promise<number> {
+    return this.#odometer;
+  }
+
+  async setOdometer(metres: number): Promise<void> {
+    this.#odometer = metres;
+  }
+
+  async changePace(isMoving: boolean): Promise<void> {
+    this.#isMoving = isMoving;
+    if (isMoving) {
+      this.#stationaryPoint = null;
+      this.#movementAnchor = this.#latestFix;
+      this.#restartStopTimer();
+    } else {
+      this.#stationaryPoint = this.#latestFix;
+      this.#clearStopTimer();
+    }
+    if (this.#latestFix) this.#motions.emit(this.#toLocation(this.#latestFix));
+  }
+
+  async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Location> {
+    const fix =
+      this.#simulations > 0 && this.#latestFix
+        ? this.#latestFix
+        : await currentFix(this.#geolocation ?? undefined, {
+            enableHighAccuracy: highAccuracy(options.desiredAccuracy ?? this.#config.desiredAccuracy),
+            timeout: options.timeout ?? 30_000,
+            maximumAge: options.maximumAge ?? 0,
+          }).catch((error: unknown) => {
+            if (error instanceof Error) this.#reportProvider(error);
+            throw error;
+          });
+    this.#reportProvider(null);
+    this.#latestFix = fix;
+    // Delivered to the listeners, but not counted by the odometer: it is outside the tracked path.
+    const location = this.#toLocation(fix);
+    this.#locations.emit(location);
+    return location;
+  }
+
+  onLocation(listener: (location: Location) => void, onError?: (error: Error) => void) {
+    const unsubscribe = this.#locations.add(listener);
+    const unsubscribeErrors = onError ? this.#locationErrors.add(onError) : () => {};
+    return () => {
+      unsubscribe();
+      unsubscribeErrors();
+    };
+  }
+
+  onMotionChange(listener: (location: Location) => void) {
+    return this.#motions.add(listener);
+  }
+
+  onProviderChange(listener: (event: ProviderChangeEvent) => void) {
+    const unsubscribe = this.#providers.add(listener);
+    this.#watchPermission();
+    return () => {
+      unsubscribe();
+      if (this.#providers.size === 0 && this.#permissionStatus) {
+        this.#permissionStatus.onchange = null;
+        this.#permissionStatus = null;
+      }
+    };
+  }
+
+  registerHeadlessTask(_task: (event: HeadlessEvent) => Promise<void>): void {
+    // Never called on the web: see the class comment.
+  }
+
+  simulateDrive(points: readonly (readonly [number, number])[], options: DriveOptions): DriveSimulation {
+    this.#simulations++;
+    // Replayed fixes stand for the device's own: they are not flagged as mock, which the location
+    // handlers would drop.
+    const drive = runDrive(points, options, this.#clock, (fix) => this.#accept(fix));
+    drive.done.then(() => {
+      this.#simulations--;
+    });
+    return drive;
+  }
+
+  #state(): LocationState {
+    return {
+      enabled: this.#enabled,
+      isMoving: this.#isMoving,
+      odometer: this.#odometer,
+      config: { ...this.#config },
+    };
+  }
+
+  #toLocation(fix: Fix): Location {
+    return toLocation(fix, { isMoving: this.#isMoving, odometer: this.#odometer });
+  }
+
+  #watch(): void {
+    if (!this.#geolocation || this.#watchId !== null) return;
+    this.#watchId = this.#geolocation.watchPosition(
+      (position) => {
+        // Fixes of the device give way to a drive being replayed.
+        if (this.#simulations > 0) return;
+        this.#reportProvider(null);
+        this.#accept(fixFromPosition(position));
+      },
+      (positionError) => {
+        const error = errorFromPositionError(positionError);
+        this.#reportProvider(error);
+        this.#locationErrors.emit(error);
+      },
+      { enableHighAccuracy: highAccuracy(this.#config.desiredAccuracy), maximumAge: 0 },
+    );
+  }
+
+  #unwatch(): void {
+    if (this.#watchId !== null) this.#geolocation?.clearWatch(this.#watchId);
+    this.#watchId = null;
+  }
+
+  #accept(fix: Fix): void {
+    this.#latestFix = fix;
+    if (!this.#enabled) return;
+    const config = this.#config;
+
+    if (!this.#isMoving) {
+      if (!this.#stationaryPoint) {
+        this.#stationaryPoint = fix;
+        return;
+      }
+      if (fixDistance(this.#stationaryPoint, fix) < config.stationaryRadius) return;
+      this.#isMoving = true;
+      this.#stationaryPoint = null;
+      this.#movementAnchor = fix;
+      this.#restartStopTimer();
+      const location = this.#deliver(fix);
+      this.#motions.emit(location);
+      return;
+    }
+
+    const last = this.#lastDelivered;
+    if (last) {
+      const distance = fixDistance(last, fix);
+      if (config.distanceFilter > 0) {
+        if (distance < config.distanceFilter) return;
+      } else {
+        if (
+          fix.timestamp - last.timestamp <
+          Math.max(config.locationUpdateInterval, config.fastestLocationUpdateInterval)
+        )
+          return;
+        if (!config.allowIdenticalLocations && distance === 0) return;
+      }
+    }
+    if (!this.#movementAnchor || fixDistance(this.#movementAnchor, fix) >= config.stationaryRadius) {
+      this.#movementAnchor = fix;
+      this.#restartStopTimer();
+    }
+    this.#deliver(fix);
+  }
+
+  #deliver(fix: Fix): Location {
+    if (this.#lastDelivered) this.#odometer += fixDistance(this.#lastDelivered, fix);
+    this.#lastDelivered = fix;
+    const location = this.#toLocation(fix);
+    this.#locations.emit(location);
+    return location;
+  }
+
+  #restartStopTimer(): void {
+    this.#clearStopTimer();
+    if (!this.#enabled) return;
+    this.#stopTimer = this.#clock.setTimeout(() => {
+      this.#stopTimer = null;
+      this.#isMoving = false;
+      this.#stationaryPoint = this.#latestFix;
+      if (this.#latestFix) this.#motions.emit(this.#toLocation(this.#latestFix));
+    }, this.#config.stopTimeout * 60_000);
+  }
+
+  #clearStopTimer(): void {
+    if (this.#stopTimer !== null) this.#clock.clearTimeout(this.#stopTimer);
+    this.#stopTimer = null;
+  }
+
+  /** Reports the provider state when it changes: a fix means on, an error says what is wrong. */
+  #reportProvider(error: Error | null): void {
+    const previous = this.#provider;
+    const status: ProviderChangeEvent["status"] =
+      error instanceof LocationPermissionDeniedError
+        ? "denied"
+        : error
+          ? (previous?.status ?? "notDetermined")
+          : "whenInUse";
+    const event: ProviderChangeEvent = { enabled: !(error instanceof LocationServiceDisabledError), status };
+    if (previous && previous.enabled === event.enabled && previous.status === event.status) return;
+    this.#provider = event;
+    if (previous) this.#providers.emit(event);
+  }
+
+  #watchPermission(): void {
+    if (!this.#permissions || this.#permissionStatus) return;
+    this.#permissions
+      .query({ name: "geolocation" })
+      .then((status) => {
+        if (this.#providers.size === 0 || this.#permissionStatus) return;
+        this.#permissionStatus = status;
+        status.onchange = () => {
+          const event: ProviderChangeEvent = {
+            enabled: this.#provider?.enabled ?? true,
+            status:
+              status.state === "granted"
+                ? "whenInUse"
+                : status.state === "denied"
+                  ? "denied"
+                  : "notDetermined",
+          };
+          this.#provider = event;
+          this.#providers.emit(event);
+        };
+      })
+      .catch((error: unknown) => console.warn("background location: permission state unavailable", error));
+  }
+}

@@ -1,0 +1,159 @@
+import { AppInfoDouble } from "./app_info/double";
+import type { AppInfo, PackageInfo } from "./app_info/types";
+import { createWebAppInfo } from "./app_info/web";
+import { AppUpdateDouble } from "./app_update/double";
+import type { AppUpdate } from "./app_update/types";
+import { createWebAppUpdate } from "./app_update/web";
+import { AudioDouble } from "./audio/double";
+import type { AudioPlayers } from "./audio/types";
+import { createWebAudio } from "./audio/web";
+import { BackgroundLocationDouble } from "./background_location/double";
+import type { BackgroundLocation } from "./background_location/types";
+import { WebBackgroundLocation } from "./background_location/web";
+import { ManualClock } from "./clock/double";
+import type { Clock } from "./clock/types";
+import { createWebClock } from "./clock/web";
+import { ConnectivityDouble } from "./connectivity/double";
+import type { Connectivity } from "./connectivity/types";
+import { createWebConnectivity } from "./connectivity/web";
+import { DeviceLocationDouble } from "./device_location/double";
+import type { DeviceLocation } from "./device_location/types";
+import { WebDeviceLocation } from "./device_location/web";
+import { LauncherDouble } from "./launcher/double";
+import type { Launcher } from "./launcher/types";
+import { createWebLauncher } from "./launcher/web";
+import { NetworkTimeDouble } from "./network_time/double";
+import type { NetworkTime } from "./network_time/types";
+import { createWebNetworkTime } from "./network_time/web";
+import { NotificationsDouble } from "./notifications/double";
+import type { LocalNotifications } from "./notifications/types";
+import { WebNotifications } from "./notifications/web";
+import { OrientationDouble } from "./orientation/double";
+import type { Orientation } from "./orientation/types";
+import { createWebOrientation } from "./orientation/web";
+import { PreferencesDouble } from "./preferences/double";
+import type { PreferencesProvider } from "./preferences/types";
+import { createWebPreferences } from "./preferences/web";
+
+export type { AppInfo, PackageInfo } from "./app_info/types";
+export type { AppUpdate, UpdateCheck } from "./app_update/types";
+export type { AudioPlayer, AudioPlayers, PlayerState } from "./audio/types";
+export * from "./background_location/types";
+export type { Clock, TimerId } from "./clock/types";
+export * from "./connectivity/types";
+export type * from "./device_location/types";
+export * from "./geo";
+export * from "./launcher/types";
+export type { Unsubscribe } from "./listeners";
+export * from "./network_time/types";
+export type * from "./notifications/types";
+export { forwardNotificationClick } from "./notifications/worker_bridge";
+export type { Orientation } from "./orientation/types";
+export * from "./preferences/types";
+
+/** Every device facility the app uses, behind its port. */
+export interface Platform {
+  clock: Clock;
+  preferences: PreferencesProvider;
+  networkTime: NetworkTime;
+  connectivity: Connectivity;
+  notifications: LocalNotifications;
+  audio: AudioPlayers;
+  backgroundLocation: BackgroundLocation;
+  deviceLocation: DeviceLocation;
+  launcher: Launcher;
+  appInfo: AppInfo;
+  appUpdate: AppUpdate;
+  orientation: Orientation;
+}
+
+export interface WebPlatformOptions {
+  /** Address of the server whose clock is the network time. */
+  serverUrl: string;
+  /** Where the packaged assets are served (default "/assets/"). */
+  assetBase?: string;
+  packageInfo?: Partial<PackageInfo>;
+  preferencesDatabase?: string;
+  /** Raw notification sounds by name, as packaged asset names. */
+  notificationSounds?: Readonly<Record<string, string>>;
+  /** Notification icon resources by name, as packaged asset names. */
+  notificationIcons?: Readonly<Record<string, string>>;
+}
+
+const DEFAULT_NOTIFICATION_SOUNDS: Readonly<Record<string, string>> = { soundrequete: "audio/son.mpeg" };
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const assetBase = options.assetBase ?? "/assets/";
+  const clock = createWebClock();
+  const audio = createWebAudio({ assetBase });
+  const sounds = options.notificationSounds ?? DEFAULT_NOTIFICATION_SOUNDS;
+  const icons = options.notificationIcons ?? {};
+  let notificationPlayer: ReturnType<AudioPlayers["createPlayer"]> | null = null;
+  const serviceWorker = globalThis.navigator?.serviceWorker ?? null;
+
+  return {
+    clock,
+    preferences: createWebPreferences(
+      options.preferencesDatabase ? { databaseName: options.preferencesDatabase } : {},
+    ),
+    networkTime: createWebNetworkTime({ baseUrl: options.serverUrl, clock }),
+    connectivity: createWebConnectivity(),
+    notifications: new WebNotifications({
+      getRegistration: serviceWorker ? () => serviceWorker.getRegistration() : undefined,
+      serviceWorker,
+      replaceUrl: (url) => window.history.replaceState(window.history.state, "", url),
+      isVisible: () => document.visibilityState === "visible",
+      focusWindow: () => window.focus(),
+      iconUrl: (icon) => (icons[icon] ? assetBase + icons[icon] : undefined),
+      playSound: (sound) => {
+        const asset = sounds[sound];
+        if (!asset) return;
+        notificationPlayer ??= audio.createPlayer();
+        notificationPlayer
+          .play(asset)
+          .catch((error: unknown) => console.warn(`notifications: sound ${sound} did not play`, error));
+      },
+    }),
+    audio,
+    backgroundLocation: new WebBackgroundLocation({ clock }),
+    deviceLocation: new WebDeviceLocation(),
+    launcher: createWebLauncher(),
+    appInfo: createWebAppInfo(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
+    appUpdate: createWebAppUpdate(),
+    orientation: createWebOrientation(),
+  };
+}
+
+/** The doubles, typed as themselves so tests can drive and inspect them. */
+export interface TestPlatform extends Platform {
+  clock: ManualClock;
+  preferences: PreferencesDouble;
+  networkTime: NetworkTimeDouble;
+  connectivity: ConnectivityDouble;
+  notifications: NotificationsDouble;
+  audio: AudioDouble;
+  backgroundLocation: BackgroundLocationDouble;
+  deviceLocation: DeviceLocationDouble;
+  launcher: LauncherDouble;
+  appInfo: AppInfoDouble;
+  appUpdate: AppUpdateDouble;
+  orientation: OrientationDouble;
+}
+
+export function createTestPlatform(options: { startMs?: number } = {}): TestPlatform {
+  const clock = new ManualClock(options.startMs);
+  return {
+    clock,
+    preferences: new PreferencesDouble(),
+    networkTime: new NetworkTimeDouble(clock),
+    connectivity: new ConnectivityDouble(),
+    notifications: new NotificationsDouble(),
+    audio: new AudioDouble(),
+    backgroundLocation: new BackgroundLocationDouble(clock),
+    deviceLocation: new DeviceLocationDouble(),
+    launcher: new LauncherDouble(),
+    appInfo: new AppInfoDouble(),
+    appUpdate: new AppUpdateDouble(),
+    orientation: new OrientationDouble(),
+  };
+}

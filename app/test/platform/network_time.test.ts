@@ -1,0 +1,76 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../src/platform/clock/double";
+import { NetworkTimeError } from "../../src/platform/network_time/types";
+import { createWebNetworkTime } from "../../src/platform/network_time/web";
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+
+let server: Server | null = null;
+
+async function serve(handler: Handler): Promise<string> {
+  server = createServer(handler);
+  await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
+});
+
+describe("network time against the server clock", () => {
+  it("answers the server's time plus half the round trip, one query per call", async () => {
+    const clock = new ManualClock(1_000_000);
+    const serverNow = 5_000_000;
+    const paths: string[] = [];
+    const base = await serve((request, response) => {
+      paths.push(request.url ?? "");
+      clock.advance(300); // the round trip, as the device clock sees it
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify({ now: serverNow }));
+    });
+    const networkTime = createWebNetworkTime({ baseUrl: base, clock });
+
+    expect((await networkTime.getNetworkTime()).getTime()).toBe(serverNow + 150);
+    expect((await networkTime.getNetworkTime()).getTime()).toBe(serverNow + 150);
+    expect(paths).toEqual(["/time", "/time"]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each<[string, Handler]>([
+    ["a body that is not JSON", (_q, r) => r.end("twelve o'clock")],
+    ["a time that is not a number", (_q, r) => r.end(JSON.stringify({ now: "soon" }))],
+    ["no time at all", (_q, r) => r.end("{}")],
+    ["an error status", (_q, r) => r.writeHead(503).end(JSON.stringify({ now: 1 }))],
+  ])("fails on %s", async (_case, handler) => {
+    const networkTime = createWebNetworkTime({ baseUrl: await serve(handler), clock: new ManualClock() });
+    await expect(networkTime.getNetworkTime()).rejects.toThrow(NetworkTimeError);
+  });
+
+  it("fails when the server is down", async () => {
+    const base = await serve(() => {});
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    server = null;
+    const networkTime = createWebNetworkTime({ baseUrl: base, clock: new ManualClock() });
+    await expect(networkTime.getNetworkTime()).rejects.toThrow(NetworkTimeError);
+  });
+
+  it("fails when the server does not answer within the time-out", async () => {
+    const clock = new ManualClock();
+    let arrived: () => void = () => {};
+    const requestArrived = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const base = await serve(() => arrived());
+    const networkTime = createWebNetworkTime({ baseUrl: base, clock, timeoutMs: 2_000 });
+
+    const answer = networkTime.getNetworkTime();
+    await requestArrived;
+    clock.advance(2_000);
+    await expect(answer).rejects.toThrow(/within 2000 ms/);
+  });
+});

@@ -1,0 +1,30 @@
+import { resolve } from "node:path";
+
+/** How `npm start` runs the server; every value comes from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+}
+
+export const REPO_ROOT = resolve(import.meta.dirname, "../..");
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text === "") return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VELMIRO_PORT must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+/** Relative folders are taken from the repository root, so the start directory does not matter. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: readPort(env.VELMIRO_PORT),
+    host: env.VELMIRO_HOST || "0.0.0.0",
+    dataDir: resolve(REPO_ROOT, env.VELMIRO_DATA_DIR || "data"),
+    appDir: resolve(REPO_ROOT, env.VELMIRO_APP_DIR || "app/dist"),
+  };
+}

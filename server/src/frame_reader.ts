@@ -1,0 +1,75 @@
+import {
+  type ClientFrame,
+  ClientFrameSchema,
+  type ClientOp,
+  CodedError,
+  MAX_FRAME_BYTES,
+} from "@velmiro/protocol";
+import type { RawData } from "ws";
+
+const OPS: Record<ClientOp, true> = {
+  hello: true,
+  signIn: true,
+  auth: true,
+  renew: true,
+  signOut: true,
+  get: true,
+  query: true,
+  commit: true,
+  listen: true,
+  unlisten: true,
+  call: true,
+  registerDevice: true,
+  subscribe: true,
+  unsubscribe: true,
+  ack: true,
+};
+const isOp = (op: unknown): op is ClientOp => typeof op === "string" && Object.hasOwn(OPS, op);
+
+export type ReadResult =
+  { ok: true; frame: ClientFrame } | { ok: false; id: number | null; error: CodedError };
+
+const refuse = (
+  id: number | null,
+  code: "invalid-argument" | "unimplemented",
+  message: string,
+): ReadResult => ({
+  ok: false,
+  id,
+  error: new CodedError(code, message),
+});
+
+const asBuffer = (data: RawData): Buffer =>
+  Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+
+function describeIssues(issues: readonly { path: readonly PropertyKey[]; code: string }[]): string {
+  const shown = issues.slice(0, 3).map((i) => `${i.path.map(String).join(".") || "frame"} (${i.code})`);
+  return `Malformed frame: ${shown.join(", ")}`;
+}
+
+/**
+ * Reads one incoming WebSocket message into a checked client frame, or says what is wrong with it
+ * and which id to answer (null when the id cannot be read).
+ */
+export function readFrame(data: RawData, isBinary: boolean): ReadResult {
+  if (isBinary) return refuse(null, "invalid-argument", "Frames must be JSON text");
+  const bytes = asBuffer(data);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bytes.toString("utf8"));
+  } catch {
+    return refuse(null, "invalid-argument", "Frame is not JSON");
+  }
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return refuse(null, "invalid-argument", "Frame is not an object");
+  }
+  const fields = raw as Record<string, unknown>;
+  const id = Number.isSafeInteger(fields.id) && (fields.id as number) >= 0 ? (fields.id as number) : null;
+  if (bytes.length > MAX_FRAME_BYTES)
+    return refuse(id, "invalid-argument", `Frame exceeds ${MAX_FRAME_BYTES} bytes`);
+  if (!isOp(fields.op)) return refuse(id, "unimplemented", "Unknown operation");
+  if (id === null) return refuse(null, "invalid-argument", "Frame has no valid id");
+  const parsed = ClientFrameSchema.safeParse(raw);
+  if (!parsed.success) return refuse(id, "invalid-argument", describeIssues(parsed.error.issues));
+  return { ok: true, frame: parsed.data };
+}

@@ -1,0 +1,64 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { TIME_PATH, WS_PATH } from "@velmiro/protocol";
+import type { Clock } from "./clock";
+import { type ConsoleFacts, renderConsolePage } from "./console/page";
+import { serveStatic } from "./static_files";
+
+export interface HttpOptions {
+  now: Clock;
+  /** The built app; absent when only the API is served. */
+  appDir?: string;
+  consoleFacts: () => ConsoleFacts;
+  log: (line: string) => void;
+}
+
+export const CONSOLE_PATH = "/console";
+export const HEALTH_PATH = "/healthz";
+const RESERVED = [WS_PATH, TIME_PATH, CONSOLE_PATH, "/api"];
+
+const isUnder = (path: string, prefix: string): boolean => path === prefix || path.startsWith(`${prefix}/`);
+
+function send(res: ServerResponse, status: number, type: string, body: string, cache = "no-store"): void {
+  res.writeHead(status, {
+    "content-type": type,
+    "content-length": Buffer.byteLength(body),
+    "cache-control": cache,
+  });
+  res.end(body);
+}
+
+const sendJson = (res: ServerResponse, status: number, body: unknown): void =>
+  send(res, status, "application/json; charset=utf-8", JSON.stringify(body));
+
+function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, path: string): void {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.setHeader("allow", "GET, HEAD");
+    sendJson(res, 405, { error: "Method not allowed" });
+  } else if (path === TIME_PATH) {
+    sendJson(res, 200, { now: options.now() });
+  } else if (path === HEALTH_PATH) {
+    sendJson(res, 200, { ok: true });
+  } else if (path === CONSOLE_PATH) {
+    send(res, 200, "text/html; charset=utf-8", renderConsolePage(options.consoleFacts()));
+  } else if (path === WS_PATH) {
+    sendJson(res, 426, { error: "Use a WebSocket" });
+  } else if (RESERVED.some((prefix) => isUnder(path, prefix))) {
+    sendJson(res, 404, { error: "Not found" });
+  } else if (!options.appDir || !serveStatic(options.appDir, req, res, path)) {
+    send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+  }
+}
+
+/** Every plain HTTP request of the server; the WebSocket upgrade is handled beside it. */
+export function createRequestHandler(options: HttpOptions) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    try {
+      route(options, req, res, new URL(req.url ?? "/", "http://server").pathname);
+    } catch (error) {
+      const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      options.log(`http ${req.method} ${req.url} failed: ${detail}`);
+      if (!res.headersSent) sendJson(res, 500, { error: "Internal error" });
+      else res.destroy();
+    }
+  };
+}

@@ -1,0 +1,204 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { MAX_FRAME_BYTES, WS_PATH } from "@velmiro/protocol";
+import { WebSocketServer } from "ws";
+import { Accounts, loadSigningSecret } from "./auth";
+import { type Clock, systemClock } from "./clock";
+import { openDatabase } from "./db";
+import { FunctionRegistry, registerFunctions } from "./functions";
+import { createRequestHandler } from "./http";
+import { Messaging } from "./messaging";
+import { RULES } from "./rules";
+import { seedDemoData } from "./seed";
+import { DocumentStore } from "./store/document_store";
+import type { Store } from "./store/types";
+import { Session, type SessionContext } from "./ws_session";
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The data folder, or ":memory:" for a database that ends with the process. */
+  dataDir: string;
+  /** The built app, served at "/". */
+  appDir?: string;
+  log?: (line: string) => void;
+  now?: Clock;
+  /** Seeds demo data into a fresh data folder; default true. */
+  seed?: boolean;
+  /** Default one hour. */
+  tokenLifetimeMs?: number;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT, with 127.0.0.1 standing for a wildcard host. */
+  url: string;
+  port: number;
+  /** Full rights: for server code and tests. */
+  store: Store;
+  accounts: Accounts;
+  messaging: Messaging;
+  functions: FunctionRegistry;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 3_600_000;
+const PING_INTERVAL_MS = 30_000;
+const CLOSE_GRACE_MS = 1000;
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** A folder that never held data: no accounts and none of the documents the seed writes. */
+function isFresh(store: Store, accounts: Accounts): boolean {
+  if (accounts.count() > 0) return false;
+  return ["parametres", "capitaines"].every(
+    (collection) => store.query({ collection, where: [], orderBy: [], limit: 1 }).length === 0,
+  );
+}
+
+/** Starts the whole backend on one port: the app, the console, the time source and the WebSocket API. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const now = options.now ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? "127.0.0.1";
+  const startedAt = now();
+
+  const db = openDatabase(options.dataDir);
+  let store: DocumentStore | undefined;
+  try {
+    store = new DocumentStore(db, { now });
+    const accounts = new Accounts(db, {
+      now,
+      secret: loadSigningSecret(options.dataDir),
+      tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
+    });
+    const messaging = new Messaging(db, now);
+    const functions = new FunctionRegistry(log);
+    registerFunctions(functions);
+
+    if (options.seed !== false && isFresh(store, accounts)) {
+      const seeded = store;
+      // Documents and the demo account appear together or not at all.
+      db.transaction(() => {
+        seedDemoData({
+          store: seeded,
+          createAccount: (input) => void accounts.createAccount(input),
+          now: now(),
+        });
+      })();
+      log("seeded demo data into a fresh data folder");
+    }
+
+    const context: SessionContext = { store, accounts, messaging, functions, rules: RULES, now, log };
+    const sessions = new Set<Session>();
+    const stopFanOut = accounts.onIdentityEnded((event) => {
+      for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
+    });
+
+    const http = createServer(
+      createRequestHandler({
+        now,
+        ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+        consoleFacts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
+        log,
+      }),
+    );
+    // Well above the frame limit, so an oversize frame is answered instead of killing the socket.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 4 });
+    http.on("upgrade", (req, socket: Socket, head) => {
+      const path = new URL(req.url ?? "/", "http://server").pathname;
+      if (path !== WS_PATH) {
+        socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const remote = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
+        const session = new Session(context, ws, remote);
+        sessions.add(session);
+        ws.on("close", () => sessions.delete(session));
+      });
+    });
+    http.on("clientError", (_error, socket) => socket.destroy());
+
+    // Drops connections whose peer vanished without closing, so their listeners do not linger.
+    const pinger = setInterval(() => {
+      for (const session of sessions) {
+        if (session.awaitingPong) {
+          session.terminate();
+          sessions.delete(session);
+        } else session.ping();
+      }
+    }, PING_INTERVAL_MS);
+
+    let port: number;
+    try {
+      port = await listen(http, options.port, host);
+    } catch (error) {
+      clearInterval(pinger);
+      throw error;
+    }
+
+    let closing: Promise<void> | undefined;
+    const openStore = store;
+    const close = (): Promise<void> => {
+      closing ??= (async () => {
+        clearInterval(pinger);
+        stopFanOut();
+        const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+        for (const session of sessions) session.close(1001, "server stopping");
+        sessions.clear();
+        wss.close();
+        http.closeAllConnections();
+        // A peer that does not answer the closing handshake soon is cut off.
+        let grace: NodeJS.Timeout | undefined;
+        await Promise.race([
+          stopped,
+          new Promise((resolve) => (grace = setTimeout(resolve, CLOSE_GRACE_MS))),
+        ]);
+        clearTimeout(grace);
+        for (const socket of wss.clients) socket.terminate();
+        await stopped;
+        messaging.close();
+        openStore.close();
+        if (db.open) db.close();
+      })();
+      return closing;
+    };
+
+    return {
+      url: `http://${urlHost(host)}:${port}`,
+      port,
+      store,
+      accounts,
+      messaging,
+      functions,
+      close,
+    };
+  } catch (error) {
+    store?.close();
+    if (db.open) db.close();
+    throw error;
+  }
+}
+
+export type { Account, Identity } from "./auth";
+export { Accounts } from "./auth";
+export type { CallableDefinition, CallContext } from "./functions";
+export { defineFunction, FunctionRegistry } from "./functions";
+export type { PushPayload, PushTarget } from "./messaging";
+export { Messaging } from "./messaging";
+export type { Store } from "./store/types";

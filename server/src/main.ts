@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { readSettings } from "./config";
+import { CONSOLE_PATH } from "./http";
+import { startServer } from "./index";
+import { DEMO_CAPTAIN } from "./seed";
+
+const log = (line: string): void => console.log(line);
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const hasApp = existsSync(join(settings.appDir, "index.html"));
+  if (!hasApp) log(`no built app in ${settings.appDir}: serving the API only`);
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    ...(hasApp ? { appDir: settings.appDir } : {}),
+    log,
+  });
+  log(`Velmiro Driver:   ${server.url}/`);
+  log(`Operator console: ${server.url}${CONSOLE_PATH}`);
+  log(`Demo sign-in:     ${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
+  log(`Data folder:      ${settings.dataDir}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) {
+      log(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("stopping failed:", error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error("server failed to start:", error);
+  process.exit(1);
+});

@@ -1,0 +1,10 @@
+import { captainRules } from "./captain_rules";
+import type { RuleTable } from "./types";
+
+export { changesOnly, decide, writeRequest } from "./decide";
+export * from "./types";
+
+/** Every collection's rules; later features add their own table here. */
+export const RULES: RuleTable = {
+  ...captainRules,
+};

@@ -1,0 +1,57 @@
+/**
+ * Demo data for a fresh data folder, so that one command gives a captain who can sign in and work:
+ *
+ * - `parametres/settings` and `parametres/settingsLivraison`: the operating values;
+ * - `City/{value}`: the Nouakchott zones for zone priority;
+ * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
+ * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,
+ *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account.
+ *
+ * Every document is created in one commit, and creating fails on a document that exists already, so a
+ * second seeding changes nothing.
+ */
+import type { Store, Write } from "../store/types";
+import { captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
+import { motifWrites } from "./motifs";
+import { parametresWrites } from "./parametres";
+import { zoneWrites } from "./zones";
+
+export interface SeedContext {
+  store: Store;
+  createAccount(input: { uid: string; email: string; password: string }): void;
+  /** Seeding time in ms; timestamps, the insurance end and the dashboard month follow it. */
+  now?: number;
+}
+
+/** Sign-in of the demo captain; the password is the setting VELMIRO_DEMO_PASSWORD when given. */
+export const DEMO_CAPTAIN: { uid: string; email: string; password: string } = {
+  uid: DEMO_CAPTAIN_PROFILE.uid,
+  email: DEMO_CAPTAIN_PROFILE.email,
+  password: DEMO_CAPTAIN_PROFILE.password,
+};
+
+// The login form refuses shorter passwords, so the demo captain could never sign in.
+const MIN_PASSWORD_LENGTH = 6;
+
+export function demoWrites(nowMs: number): Write[] {
+  return [
+    ...parametresWrites(),
+    ...zoneWrites(),
+    ...motifWrites(),
+    ...captainWrites(DEMO_CAPTAIN_PROFILE, nowMs),
+  ];
+}
+
+/**
+ * Writes the demo documents, then creates the account. Run both inside one database transaction when the
+ * accounts live in the same database, so that documents and account appear together or not at all.
+ */
+export function seedDemoData(ctx: SeedContext): void {
+  if (DEMO_CAPTAIN.password.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`VELMIRO_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  ctx.store.commit(demoWrites(ctx.now ?? Date.now()));
+  ctx.createAccount({ ...DEMO_CAPTAIN });
+}
+
+export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";

@@ -1,0 +1,2 @@
+export { DocumentStore, type DocumentStoreOptions } from "./document_store";
+export type * from "./types";

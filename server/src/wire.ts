@@ -1,0 +1,78 @@
+import {
+  CodedError,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkFieldPath,
+  decodeValue,
+  decodeWriteMap,
+  encodeMap,
+  type WireDocChange,
+  type WireDocSnapshot,
+  type WireQuery,
+  type WireWrite,
+} from "@velmiro/protocol";
+import type { DocChange, DocSnapshot, Filter, Query, Write } from "./store/types";
+
+const LIST_OPS = new Set(["in", "not-in", "array-contains-any"]);
+// The hosted database refuses bigger membership lists; the app must not come to rely on them.
+const MAX_LIST_FILTER = 30;
+
+/** Checks a query from a client and decodes its filter values. */
+export function readQuery(wire: WireQuery): Query {
+  checkCollectionPath(wire.collection);
+  const where = wire.where.map((filter, i): Filter => {
+    checkFieldPath(filter.field);
+    const value = decodeValue(filter.value, `where.${i}.value`);
+    if (
+      LIST_OPS.has(filter.op) &&
+      (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST_FILTER)
+    ) {
+      throw new CodedError(
+        "invalid-argument",
+        `Filter "${filter.op}" on "${filter.field}" needs a list of 1 to ${MAX_LIST_FILTER} values`,
+      );
+    }
+    return { field: filter.field, op: filter.op, value };
+  });
+  for (const order of wire.orderBy) checkFieldPath(order.field);
+  return {
+    collection: wire.collection,
+    where,
+    orderBy: wire.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    ...(wire.limit === undefined ? {} : { limit: wire.limit }),
+  };
+}
+
+/** Checks one write from a client and decodes its data. */
+export function readWrite(wire: WireWrite): Write {
+  checkDocumentPath(wire.path);
+  switch (wire.kind) {
+    case "delete":
+      return { kind: "delete", path: wire.path };
+    case "update":
+      for (const field of Object.keys(wire.data)) checkFieldPath(field);
+      return { kind: "update", path: wire.path, data: decodeWriteMap(wire.data) };
+    case "create":
+      return { kind: "create", path: wire.path, data: decodeWriteMap(wire.data) };
+    case "set":
+      return {
+        kind: "set",
+        path: wire.path,
+        data: decodeWriteMap(wire.data),
+        ...(wire.merge === undefined ? {} : { merge: wire.merge }),
+      };
+  }
+}
+
+export function toWireDoc(doc: DocSnapshot): WireDocSnapshot {
+  if (!doc.exists || !doc.data) return { path: doc.path, exists: false };
+  return {
+    path: doc.path,
+    exists: true,
+    data: encodeMap(doc.data),
+    ...(doc.updateTime === undefined ? {} : { updateTime: doc.updateTime }),
+  };
+}
+
+export const toWireChanges = (changes: DocChange[]): WireDocChange[] =>
+  changes.map((c) => ({ type: c.type, path: c.doc.path, oldIndex: c.oldIndex, newIndex: c.newIndex }));

@@ -1,0 +1,272 @@
+import { encodeMap } from "@velmiro/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Write } from "../src/store/types";
+import { startTestServer, TestClient } from "./helpers";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Who = "nobody" | "A" | "B";
+
+const PASSWORD = "secret-pass-1";
+
+/** Both captains' documents and the shared reference data, written with full rights. */
+const FIXTURE: Record<string, Record<string, unknown>> = {
+  "capitaines/A": { nomCapitaine: "Ahmed", etat: "offline" },
+  "capitaines/A/operationCompte/op1": { montant: 100 },
+  "capitaines/B": { nomCapitaine: "Brahim", etat: "offline" },
+  "capitaines/B/operationCompte/op1": { montant: 50 },
+  "vehicules/A": { matriculeVehicule: "1234 AA 00", etat: "offline" },
+  "vehicules/B": { matriculeVehicule: "5678 BB 00", etat: "offline" },
+  "soldes/A": { solde: 500 },
+  "soldes/B": { solde: 700 },
+  "signedIns/A": { deviceId: "a" },
+  "parametres/settings": { dureeAcceptation: 20 },
+  "City/tevragh": { value: "Tevragh Zeina" },
+  "motifsCapitaine/m1": { fr: "Client absent" },
+  "requetes/r1": { statut: "enRoute" },
+};
+
+const query = (collection: string, extra: Record<string, unknown> = {}) => ({
+  op: "query",
+  query: { collection, where: [], orderBy: [], ...extra },
+});
+const update = (path: string, data: Record<string, unknown>) => ({
+  op: "commit",
+  writes: [{ kind: "update", path, data }],
+});
+
+interface Row {
+  who: Who;
+  does: string;
+  frame: Record<string, unknown>;
+  /** null: allowed. */
+  error: string | null;
+  /** Documents the frame may change when allowed. */
+  changes?: string[];
+}
+
+const rows: Row[] = [
+  {
+    who: "nobody",
+    does: "reads a captain",
+    frame: { op: "get", path: "capitaines/A" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "reads its own captain", frame: { op: "get", path: "capitaines/A" }, error: null },
+  {
+    who: "B",
+    does: "reads another captain",
+    frame: { op: "get", path: "capitaines/A" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "reads its own vehicle", frame: { op: "get", path: "vehicules/A" }, error: null },
+  {
+    who: "B",
+    does: "reads another vehicle",
+    frame: { op: "get", path: "vehicules/A" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "reads its own balance", frame: { op: "get", path: "soldes/A" }, error: null },
+  {
+    who: "B",
+    does: "reads another balance",
+    frame: { op: "get", path: "soldes/A" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "reads its own session", frame: { op: "get", path: "signedIns/A" }, error: null },
+  {
+    who: "A",
+    does: "reads its own subcollection document",
+    frame: { op: "get", path: "capitaines/A/operationCompte/op1" },
+    error: null,
+  },
+  {
+    who: "B",
+    does: "reads another's subcollection document",
+    frame: { op: "get", path: "capitaines/A/operationCompte/op1" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "queries its own operations", frame: query("capitaines/A/operationCompte"), error: null },
+  {
+    who: "B",
+    does: "queries another's operations",
+    frame: query("capitaines/A/operationCompte"),
+    error: "permission-denied",
+  },
+  { who: "A", does: "lists all captains", frame: query("capitaines"), error: "permission-denied" },
+  { who: "A", does: "lists all balances", frame: query("soldes"), error: "permission-denied" },
+  {
+    who: "A",
+    does: "lists a collection without rules",
+    frame: query("requetes"),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "reads a document without rules",
+    frame: { op: "get", path: "requetes/r1" },
+    error: "permission-denied",
+  },
+  { who: "A", does: "reads the parameters", frame: { op: "get", path: "parametres/settings" }, error: null },
+  {
+    who: "nobody",
+    does: "reads the parameters",
+    frame: { op: "get", path: "parametres/settings" },
+    error: "permission-denied",
+  },
+  { who: "B", does: "lists the zones", frame: query("City", { limit: 5 }), error: null },
+  { who: "B", does: "lists the reasons", frame: query("motifsCapitaine"), error: null },
+  { who: "nobody", does: "lists the reasons", frame: query("motifsCapitaine"), error: "permission-denied" },
+  {
+    who: "A",
+    does: "listens to its own captain",
+    frame: { op: "listen", target: { type: "doc", path: "capitaines/A" } },
+    error: null,
+  },
+  {
+    who: "A",
+    does: "listens to another captain",
+    frame: { op: "listen", target: { type: "doc", path: "capitaines/B" } },
+    error: "permission-denied",
+  },
+  {
+    who: "nobody",
+    does: "listens to the zones",
+    frame: { op: "listen", target: { type: "query", query: { collection: "City", where: [], orderBy: [] } } },
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "updates its own captain",
+    frame: update("capitaines/A", { etat: "online" }),
+    error: null,
+    changes: ["capitaines/A"],
+  },
+  {
+    who: "A",
+    does: "updates its own vehicle",
+    frame: update("vehicules/A", { "position.lat": 18.08 }),
+    error: null,
+    changes: ["vehicules/A"],
+  },
+  {
+    who: "B",
+    does: "updates another captain",
+    frame: update("capitaines/A", { etat: "x" }),
+    error: "permission-denied",
+  },
+  {
+    who: "B",
+    does: "updates another vehicle",
+    frame: update("vehicules/A", { etat: "x" }),
+    error: "permission-denied",
+  },
+  {
+    who: "nobody",
+    does: "updates a captain",
+    frame: update("capitaines/A", { etat: "x" }),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "writes its own balance",
+    frame: update("soldes/A", { solde: 99999 }),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "writes its own session",
+    frame: update("signedIns/A", { deviceId: "z" }),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "writes the parameters",
+    frame: update("parametres/settings", { x: 1 }),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "replaces its own captain",
+    frame: { op: "commit", writes: [{ kind: "set", path: "capitaines/A", data: { etat: "x" } }] },
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "deletes its own captain",
+    frame: { op: "commit", writes: [{ kind: "delete", path: "capitaines/A" }] },
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "adds an operation to its own account",
+    frame: {
+      op: "commit",
+      writes: [{ kind: "create", path: "capitaines/A/operationCompte/op2", data: { montant: 1 } }],
+    },
+    error: "permission-denied",
+  },
+  {
+    who: "B",
+    does: "updates another captain document that does not exist",
+    frame: update("capitaines/ghost", { etat: "x" }),
+    error: "permission-denied",
+  },
+  {
+    who: "A",
+    does: "batches an allowed update with a balance write",
+    frame: {
+      op: "commit",
+      writes: [
+        { kind: "update", path: "capitaines/A", data: { etat: "busy" } },
+        { kind: "update", path: "soldes/A", data: { solde: 99999 } },
+      ],
+    },
+    error: "permission-denied",
+  },
+];
+
+describe("access rules", () => {
+  let server: Server;
+  const clients = {} as Record<Who, TestClient>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.accounts.createAccount({ uid: "A", email: "a@velmiro.test", password: PASSWORD });
+    server.accounts.createAccount({ uid: "B", email: "b@velmiro.test", password: PASSWORD });
+    server.store.commit(
+      Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data: data as never })),
+    );
+    clients.nobody = await TestClient.connect(server);
+    clients.A = await TestClient.connect(server);
+    clients.B = await TestClient.connect(server);
+    await clients.A.signIn("a@velmiro.test", PASSWORD);
+    await clients.B.signIn("b@velmiro.test", PASSWORD);
+  });
+
+  afterAll(async () => {
+    await Promise.all(Object.values(clients).map((c) => c.close()));
+    await server.close();
+  });
+
+  const everything = (): Record<string, unknown> =>
+    Object.fromEntries(Object.keys(FIXTURE).map((path) => [path, server.store.get(path).data]));
+
+  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
+    const before = everything();
+    const reply = await clients[who].request(frame);
+    if (error === null) expect(reply).toMatchObject({ ok: true });
+    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
+    const after = everything();
+    for (const path of Object.keys(FIXTURE)) {
+      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
+    }
+    if (error === null && changes.length > 0) {
+      for (const path of changes) expect(after[path]).not.toEqual(before[path]);
+    }
+  });
+
+  it("answers an allowed read with the document's data", async () => {
+    const result = await clients.A.ok<{ doc: { data: unknown } }>({ op: "get", path: "soldes/A" });
+    expect(result.doc.data).toEqual(encodeMap({ solde: 500 }));
+  });
+});

@@ -1,0 +1,129 @@
+import { decodeMap, encodeMap, GeoPoint, type ServerFrame, Timestamp } from "@velmiro/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, TestClient } from "./helpers";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Snapshot = Extract<ServerFrame, { type: "snapshot" }>;
+
+const snapshotsOf = (client: TestClient, listenId: number): Snapshot[] =>
+  client.frames.filter((f): f is Snapshot => f.type === "snapshot" && f.listenId === listenId);
+
+describe("documents over the WebSocket", () => {
+  let server: Server;
+  let captain: TestClient;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.accounts.createAccount({ uid: "cap", email: "cap@velmiro.test", password: "pass-word" });
+    server.store.commit([
+      { kind: "set", path: "capitaines/cap", data: { etat: "offline", n: 0 } },
+      {
+        kind: "set",
+        path: "capitaines/cap/operationCompte/o1",
+        data: { montant: 100, date: Timestamp.fromMillis(1000) },
+      },
+      {
+        kind: "set",
+        path: "capitaines/cap/operationCompte/o2",
+        data: { montant: 300, date: Timestamp.fromMillis(2000) },
+      },
+    ]);
+    captain = await TestClient.connect(server);
+    expect(await captain.ok({ op: "hello", protocol: 1 })).toEqual({
+      protocol: 1,
+      serverTime: expect.any(Number),
+    });
+    await captain.signIn("cap@velmiro.test", "pass-word");
+  });
+
+  afterAll(async () => {
+    await captain.close();
+    await server.close();
+  });
+
+  it("keeps timestamps and geo points through a client write and read", async () => {
+    const position = { at: Timestamp.fromMillis(1_767_000_000_123), where: new GeoPoint(18.0858, -15.9785) };
+    await captain.ok({
+      op: "commit",
+      writes: [{ kind: "update", path: "capitaines/cap", data: encodeMap(position) }],
+    });
+    const { doc } = await captain.ok<{ doc: { data: Record<string, unknown> } }>({
+      op: "get",
+      path: "capitaines/cap",
+    });
+    expect(decodeMap(doc.data)).toMatchObject(position);
+    expect(server.store.get("capitaines/cap").data).toMatchObject(position);
+  });
+
+  it("streams a document listener: the state at once, each commit in order, nothing after unlisten", async () => {
+    const reply = await captain.request({ op: "listen", target: { type: "doc", path: "capitaines/cap" } });
+    expect(reply.ok).toBe(true);
+    const listenId = reply.id as number;
+    await captain.next((f) => f.type === "snapshot" && f.listenId === listenId, "initial snapshot");
+    // The reply comes before the first snapshot.
+    expect(captain.frames.indexOf(reply)).toBeLessThan(
+      captain.frames.indexOf(snapshotsOf(captain, listenId)[0] as Snapshot),
+    );
+
+    for (const n of [1, 2, 3]) {
+      await captain.ok({ op: "commit", writes: [{ kind: "update", path: "capitaines/cap", data: { n } }] });
+    }
+    await captain.next(() => snapshotsOf(captain, listenId).length === 4, "four snapshots");
+    expect(
+      snapshotsOf(captain, listenId).map((s) => (s.snapshot.kind === "doc" ? s.snapshot.doc.data?.n : -1)),
+    ).toEqual([expect.anything(), 1, 2, 3]);
+
+    await captain.ok({ op: "unlisten", listenId });
+    await captain.ok({ op: "commit", writes: [{ kind: "update", path: "capitaines/cap", data: { n: 4 } }] });
+    await captain.ok({ op: "hello", protocol: 1 });
+    expect(snapshotsOf(captain, listenId)).toHaveLength(4);
+  });
+
+  it("streams a query listener with its changes", async () => {
+    const query = {
+      collection: "capitaines/cap/operationCompte",
+      where: [{ field: "montant", op: ">=", value: 200 }],
+      orderBy: [{ field: "date", direction: "desc" }],
+      limit: 10,
+    };
+    const result = await captain.ok<{ docs: { path: string }[] }>({ op: "query", query });
+    expect(result.docs.map((d) => d.path)).toEqual(["capitaines/cap/operationCompte/o2"]);
+
+    const reply = await captain.request({ op: "listen", target: { type: "query", query } });
+    const listenId = reply.id as number;
+    server.store.commit([
+      {
+        kind: "set",
+        path: "capitaines/cap/operationCompte/o3",
+        data: { montant: 500, date: Timestamp.fromMillis(3000) },
+      },
+    ]);
+    await captain.next(
+      () => snapshotsOf(captain, listenId).length === 2,
+      "snapshot after the server's write",
+    );
+    const [first, second] = snapshotsOf(captain, listenId).map((s) => s.snapshot);
+    expect(first).toMatchObject({
+      kind: "query",
+      changes: [{ type: "added", path: "capitaines/cap/operationCompte/o2" }],
+    });
+    expect(second).toMatchObject({
+      kind: "query",
+      docs: [{ path: "capitaines/cap/operationCompte/o3" }, { path: "capitaines/cap/operationCompte/o2" }],
+      changes: [{ type: "added", path: "capitaines/cap/operationCompte/o3", newIndex: 0 }],
+    });
+  });
+
+  it("answers an update of the caller's own missing document with not-found", async () => {
+    server.accounts.createAccount({ uid: "new", email: "new@velmiro.test", password: "pass-word" });
+    const client = await TestClient.connect(server);
+    await client.signIn("new@velmiro.test", "pass-word");
+    expect(
+      await client.fails({
+        op: "commit",
+        writes: [{ kind: "update", path: "capitaines/new", data: { etat: "x" } }],
+      }),
+    ).toMatchObject({ code: "not-found" });
+    await client.close();
+  });
+});
