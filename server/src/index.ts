@@ -8,7 +8,7 @@ import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
 import { Messaging } from "./messaging";
-import { RULES } from "./rules";
+import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
@@ -29,6 +29,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Default one hour. */
   tokenLifetimeMs?: number;
+  /** The access rules; default the app's own. Benchmarks add a collection of their own. */
+  rules?: RuleTable;
 }
 
 export interface RunningServer {
@@ -103,7 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log("seeded demo data into a fresh data folder");
     }
 
-    const context: SessionContext = { store, accounts, messaging, functions, rules: RULES, now, log };
+    const context: SessionContext = { store, accounts, messaging, functions, rules: options.rules ?? RULES, now, log };
     const sessions = new Set<Session>();
     const stopFanOut = accounts.onIdentityEnded((event) => {
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);

@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, startServer } from "../src";
+import { RULES, type RuleTable } from "../src/rules";
+import { WireClient } from "./wire_client";
+
+/** A collection any signed-in caller may read and update, so one account can drive many documents. */
+export const BENCH_COLLECTION = "bench";
+const benchRules: RuleTable = {
+  ...RULES,
+  [`${BENCH_COLLECTION}/{id}`]: { get: (caller) => caller !== null, update: (caller) => caller !== null },
+};
+
+export interface BenchServer {
+  server: RunningServer;
+  token: string;
+  /** A new connection authenticated as the bench captain. */
+  client(): Promise<WireClient>;
+  stop(): Promise<void>;
+}
+
+/** A server on a file database in a temporary folder, as `npm start` runs it, without demo data. */
+export async function startBenchServer(): Promise<BenchServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmiro-bench-"));
+  const server = await startServer({ port: 0, dataDir, seed: false, rules: benchRules, log: () => {} });
+  const email = "bench@velmiro.app";
+  const password = "bench-password";
+  server.accounts.createAccount({ email, password });
+  const first = await WireClient.connect(server.url);
+  const { token } = (await first.request({ op: "signIn", email, password })) as { token: string };
+  first.close();
+  return {
+    server,
+    token,
+    async client() {
+      const c = await WireClient.connect(server.url);
+      await c.request({ op: "auth", token });
+      return c;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { coldStart } from "./cold_start";
+import { positionThroughput } from "./position_throughput";
+import { snapshotLatency } from "./snapshot_latency";
+
+export interface BenchResult {
+  ratio: number;
+  target: string;
+  meets: boolean;
+  figures: string;
+}
+
+const benches: Record<string, () => Promise<BenchResult>> = {
+  "snapshot-latency": snapshotLatency,
+  "position-throughput": positionThroughput,
+  "cold-start": coldStart,
+};
+const chosen = process.argv.slice(2);
+
+let met = 0;
+let ran = 0;
+for (const [name, bench] of Object.entries(benches)) {
+  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  const result = await bench();
+  ran++;
+  if (result.meets) met++;
+  console.log(`bench ${name} ratio=${result.ratio.toFixed(2)} target=${result.target} ${result.figures}`);
+}
+console.log(`benchmarks: ${met} of ${ran} meet their targets`);
