@@ -1,0 +1,22 @@
+import type { NetworkTime } from "../platform";
+import { ports } from "../services/app_ports";
+
+let installed: NetworkTime | null = null;
+
+/**
+ * Sets the network time port `getCurrentTime` asks. The app root installs the one of its platform;
+ * a context without the app's ports (a background handler) installs its own. Until then, and after
+ * `installNetworkTime(null)`, the platform of the installed app ports answers.
+ */
+export function installNetworkTime(port: NetworkTime | null): void {
+  installed = port;
+}
+
+/**
+ * The network time now. Every call is one query to the time source, nothing is cached; when the
+ * source does not answer the error passes to the caller, so the write that needed the time does
+ * not happen. A `Date` is an instant, so it is UTC whatever the phone's time zone.
+ */
+export function getCurrentTime(): Promise<Date> {
+  return (installed ?? ports.platform.networkTime).getNetworkTime();
+}
