@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { TIME_PATH, WS_PATH } from "@velmiro/protocol";
 import type { Clock } from "./clock";
 import { type ConsoleFacts, renderConsolePage } from "./console/page";
+import type { OperatorApi } from "./service";
 import { serveStatic } from "./static_files";
 
 export interface HttpOptions {
@@ -10,6 +11,8 @@ export interface HttpOptions {
   appDir?: string;
   consoleFacts: () => ConsoleFacts;
   log: (line: string) => void;
+  /** The operators' own API under the console; answers true when it took the request. */
+  operatorApi?: OperatorApi;
 }
 
 export const CONSOLE_PATH = "/console";
@@ -31,6 +34,7 @@ const sendJson = (res: ServerResponse, status: number, body: unknown): void =>
   send(res, status, "application/json; charset=utf-8", JSON.stringify(body));
 
 function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, path: string): void {
+  if (options.operatorApi?.(req, res, path)) return;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendJson(res, 405, { error: "Method not allowed" });

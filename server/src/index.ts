@@ -10,6 +10,7 @@ import { createRequestHandler } from "./http";
 import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
+import { createOperatorApi, loadOperatorSecret } from "./service";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
 import { Session, type SessionContext } from "./ws_session";
@@ -105,7 +106,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log("seeded demo data into a fresh data folder");
     }
 
-    const context: SessionContext = { store, accounts, messaging, functions, rules: options.rules ?? RULES, now, log };
+    const context: SessionContext = {
+      store,
+      accounts,
+      messaging,
+      functions,
+      rules: options.rules ?? RULES,
+      now,
+      log,
+    };
     const sessions = new Set<Session>();
     const stopFanOut = accounts.onIdentityEnded((event) => {
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
@@ -117,6 +126,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
         consoleFacts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         log,
+        operatorApi: createOperatorApi({
+          secret: loadOperatorSecret(options.dataDir),
+          dispatch: { store, messaging, now, log, registeredDevices: (uid) => messaging.tokensOf(uid) },
+        }),
       }),
     );
     // Well above the frame limit, so an oversize frame is answered instead of killing the socket.
@@ -203,4 +216,5 @@ export type { CallableDefinition, CallContext } from "./functions";
 export { defineFunction, FunctionRegistry } from "./functions";
 export type { PushPayload, PushTarget } from "./messaging";
 export { Messaging } from "./messaging";
+export * from "./service";
 export type { Store } from "./store/types";

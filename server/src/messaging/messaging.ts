@@ -52,6 +52,7 @@ function prepareStatements(db: Db) {
     insertDevice: db.prepare("INSERT INTO devices (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)"),
     touchDevice: db.prepare("UPDATE devices SET last_seen = ?, uid = COALESCE(?, uid) WHERE token = ?"),
     setOwner: db.prepare("UPDATE devices SET uid = ? WHERE token = ?"),
+    tokensOf: db.prepare<[string], { token: string }>("SELECT token FROM devices WHERE uid = ?"),
     subscribe: db.prepare("INSERT OR IGNORE INTO topic_subscriptions (topic, token) VALUES (?, ?)"),
     unsubscribe: db.prepare("DELETE FROM topic_subscriptions WHERE topic = ? AND token = ?"),
     subscribers: db.prepare<[string], { token: string }>(
@@ -148,6 +149,11 @@ export class Messaging {
 
   setOwner(token: string, uid: string | null): void {
     this.sql.setOwner.run(uid, token);
+  }
+
+  /** The devices last registered or signed in as this uid. */
+  tokensOf(uid: string): string[] {
+    return this.sql.tokensOf.all(uid).map((row) => row.token);
   }
 
   /** The uid that was signed in when the device last registered or signed in; null if none. */

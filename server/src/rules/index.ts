@@ -1,4 +1,5 @@
 import { captainRules } from "./captain_rules";
+import { requetesRules } from "./requetes_rules";
 import type { RuleTable } from "./types";
 
 export { changesOnly, decide, writeRequest } from "./decide";
@@ -7,4 +8,5 @@ export * from "./types";
 /** Every collection's rules; later features add their own table here. */
 export const RULES: RuleTable = {
   ...captainRules,
+  ...requetesRules,
 };

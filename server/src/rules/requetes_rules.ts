@@ -1,0 +1,96 @@
+/**
+ * Ride documents `requetes/{id}`, as far as a captain may touch them.
+ *
+ * Who was offered a ride: the service side writes the uids of every captain it sent the request
+ * message to into the list field `capitainesNotifies` of the ride document, when it creates the
+ * document and whenever it offers the ride to more captains (add-to-array). Only the service side
+ * writes that field; no captain write may change it. A captain reads a ride while its uid is in
+ * that list or the ride is granted to it (`idCapitaine`), so a captain who was offered a ride keeps
+ * seeing it after another captain got it, and learns so from the document.
+ *
+ * Queries: only the rides granted to the caller, that is a query with the equality filter
+ * `idCapitaine == <caller's uid>`. The query's filters are checked, not its results, so a query
+ * that could return someone else's ride is refused even when it happens to return none.
+ *
+ * Writes: partial updates of an existing ride in one of the shapes of APP_WRITES, nothing else.
+ */
+import { type DocMap, type DocValue, isDocMap, Timestamp, valuesEqual } from "@velmiro/protocol";
+import { changesOnly } from "./decide";
+import type { Caller, GetRequest, ListRequest, RuleTable, WriteRequest } from "./types";
+
+/** Written by the service side only: the uids the ride was offered to. */
+export const OFFERED_FIELD = "capitainesNotifies";
+
+/** Once a ride is in one of these states no captain moves it on. */
+const CLOSED_STATUSES: readonly string[] = ["terminée", "annulée", "annulée from admin", "rejetée"];
+
+type Signed = NonNullable<Caller>;
+
+const isGrantedTo = (data: DocMap | undefined, uid: string): boolean => data?.idCapitaine === uid;
+
+const isOfferedTo = (data: DocMap | undefined, uid: string): boolean => {
+  const offered = data?.[OFFERED_FIELD];
+  return Array.isArray(offered) && offered.includes(uid);
+};
+
+const readRide = (caller: Caller, request: GetRequest): boolean =>
+  caller !== null && (isGrantedTo(request.data, caller.uid) || isOfferedTo(request.data, caller.uid));
+
+const queryOwnRides = (caller: Caller, request: ListRequest): boolean =>
+  caller !== null &&
+  request.query.where.some((f) => f.field === "idCapitaine" && f.op === "==" && f.value === caller.uid);
+
+const stepList = (value: DocValue | undefined): DocValue[] | null =>
+  value === undefined ? [] : Array.isArray(value) ? value : null;
+
+/** A step record as the app appends it: exactly "dateTime" (a timestamp) and "nomStatut". */
+const isStepRecord = (value: DocValue, nomStatut: string): boolean =>
+  isDocMap(value) &&
+  Object.keys(value).length === 2 &&
+  value.dateTime instanceof Timestamp &&
+  value.nomStatut === nomStatut;
+
+/**
+ * The step write of the app: `status` gets exactly one record of this status appended, the flag
+ * is true, the date a timestamp, `lastStatut` the status. Only on a ride granted to the caller
+ * that is still open.
+ */
+function stepRecord(nomStatut: string, flagField: string, dateField: string) {
+  return (caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean => {
+    if (!isGrantedTo(before, caller.uid)) return false;
+    if (typeof before.lastStatut === "string" && CLOSED_STATUSES.includes(before.lastStatut)) return false;
+    if (!changesOnly(request, ["status", "lastStatut", flagField, dateField])) return false;
+    const was = stepList(before.status);
+    const now = stepList(after.status);
+    if (was === null || now === null || now.length !== was.length + 1) return false;
+    if (!was.every((record, i) => valuesEqual(record, now[i] as DocValue))) return false;
+    return (
+      isStepRecord(now[was.length] as DocValue, nomStatut) &&
+      after.lastStatut === nomStatut &&
+      after[flagField] === true &&
+      after[dateField] instanceof Timestamp
+    );
+  };
+}
+
+/**
+ * Every shape of a captain's write to a ride document. The later ride steps add theirs here:
+ * acceptance (`acceptedCapitaines` appended on an offered ride), setting out (`enRouteCapitaine`
+ * and the captain's and vehicle's fields), the call to the client (`isClientCalled`), the fraud
+ * flag (`isFraude`, `DatetimeFraude`) and the cancellation request (`isSentRequestCancellation`,
+ * `motifRequestCancellation`, `datetimeRequestCancellation`).
+ */
+const APP_WRITES = [
+  stepRecord("arrivé", "isArrive", "datetimeArrive"),
+  stepRecord("à bord", "isAbord", "datetimeAbord"),
+];
+
+const updateRide = (caller: Caller, request: WriteRequest): boolean => {
+  const { before, after } = request;
+  if (caller === null || request.kind !== "update" || !before || !after) return false;
+  return APP_WRITES.some((shape) => shape(caller, request, before, after));
+};
+
+export const requetesRules: RuleTable = {
+  "requetes/{id}": { get: readRide, list: queryOwnRides, update: updateRide },
+};

@@ -1,0 +1,325 @@
+import { type DocMap, encodeMap, FieldValue, Timestamp, type WriteMap } from "@velmiro/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Write } from "../../src/store/types";
+import { startTestServer, TestClient } from "../helpers";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+/** A: the ride "granted" is its; B: offered "granted" too, and owns "other"; C: offered nothing. */
+type Who = "nobody" | "A" | "B" | "C";
+
+const PASSWORD = "secret-pass-1";
+const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2, 4, 18, minute));
+const record = (nomStatut: string, minute: number): DocMap => ({ dateTime: at(minute), nomStatut });
+
+const FIXTURE: Record<string, DocMap> = {
+  "requetes/offered": { capitainesNotifies: ["A", "B"], status: [], coutFinal: 300 },
+  "requetes/granted": {
+    idCapitaine: "A",
+    capitainesNotifies: ["A", "B"],
+    status: [record("enRoute", 0)],
+    lastStatut: "enRoute",
+    coutFinal: 300,
+  },
+  "requetes/arrived": {
+    idCapitaine: "A",
+    capitainesNotifies: ["A"],
+    status: [record("enRoute", 0), record("arrivé", 5)],
+    lastStatut: "arrivé",
+    isArrive: true,
+    datetimeArrive: at(5),
+  },
+  "requetes/other": { idCapitaine: "B", capitainesNotifies: ["B"], status: [record("enRoute", 0)] },
+  "requetes/closed": { idCapitaine: "A", status: [record("enRoute", 0)], lastStatut: "terminée" },
+};
+
+const get = (path: string) => ({ op: "get", path });
+const listenDoc = (path: string) => ({ op: "listen", target: { type: "doc", path } });
+const query = (where: unknown[], extra: Record<string, unknown> = {}) => ({
+  op: "query",
+  query: { collection: "requetes", where, orderBy: [], ...extra },
+});
+const own = (uid: string) => ({ field: "idCapitaine", op: "==", value: uid });
+const commit = (...writes: Record<string, unknown>[]) => ({ op: "commit", writes });
+const update = (path: string, data: WriteMap) => commit({ kind: "update", path, data: encodeMap(data) });
+
+/** Exactly what the app writes with a step: one record appended, its flag, its date, the last status. */
+const step = (nomStatut: string, flag: string, date: string, extra: WriteMap = {}): WriteMap => ({
+  status: FieldValue.arrayUnion(record(nomStatut, 10)),
+  [flag]: true,
+  [date]: at(10),
+  lastStatut: nomStatut,
+  ...extra,
+});
+const arrive = (extra: WriteMap = {}) => step("arrivé", "isArrive", "datetimeArrive", extra);
+
+interface Row {
+  who: Who;
+  does: string;
+  frame: Record<string, unknown>;
+  /** null: allowed. */
+  error: string | null;
+  changes?: string[];
+}
+
+const denied = "permission-denied";
+
+const rows: Row[] = [
+  // Reading one ride
+  { who: "nobody", does: "reads an offered ride", frame: get("requetes/offered"), error: denied },
+  { who: "A", does: "reads a ride offered to it", frame: get("requetes/offered"), error: null },
+  { who: "A", does: "reads its granted ride", frame: get("requetes/granted"), error: null },
+  {
+    who: "B",
+    does: "reads a ride offered to it and granted to A",
+    frame: get("requetes/granted"),
+    error: null,
+  },
+  {
+    who: "C",
+    does: "reads a ride neither offered nor granted",
+    frame: get("requetes/granted"),
+    error: denied,
+  },
+  { who: "A", does: "reads another captain's ride", frame: get("requetes/other"), error: denied },
+  { who: "A", does: "reads a ride that does not exist", frame: get("requetes/none"), error: denied },
+  { who: "B", does: "watches a ride offered to it", frame: listenDoc("requetes/granted"), error: null },
+  { who: "C", does: "watches a ride not its", frame: listenDoc("requetes/granted"), error: denied },
+  // Queries: only its own rides, told by the filter
+  { who: "A", does: "queries its own rides", frame: query([own("A")]), error: null },
+  {
+    who: "A",
+    does: "looks up its ride in progress",
+    frame: query([own("A"), { field: "lastStatut", op: "in", value: ["enRoute", "arrivé", "à bord"] }], {
+      orderBy: [{ field: "datetimeRequete", direction: "desc" }],
+      limit: 1,
+    }),
+    error: null,
+  },
+  {
+    who: "A",
+    does: "watches its own rides",
+    frame: { op: "listen", target: { type: "query", query: query([own("A")]).query } },
+    error: null,
+  },
+  { who: "A", does: "queries every ride", frame: query([]), error: denied },
+  { who: "A", does: "queries another captain's rides", frame: query([own("B")]), error: denied },
+  {
+    who: "A",
+    does: "queries without its uid though only its rides match",
+    frame: query([{ field: "lastStatut", op: "==", value: "arrivé" }]),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "queries with a membership filter on its uid",
+    frame: query([{ field: "idCapitaine", op: "in", value: ["A"] }]),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "queries the rides offered to it",
+    frame: query([{ field: "capitainesNotifies", op: "array-contains", value: "A" }]),
+    error: denied,
+  },
+  { who: "nobody", does: "queries a captain's rides", frame: query([own("A")]), error: denied },
+  // The step records
+  {
+    who: "A",
+    does: "appends its arrival to its ride",
+    frame: update("requetes/granted", arrive()),
+    error: null,
+    changes: ["requetes/granted"],
+  },
+  {
+    who: "A",
+    does: "appends the client on board to its ride",
+    frame: update("requetes/arrived", step("à bord", "isAbord", "datetimeAbord")),
+    error: null,
+    changes: ["requetes/arrived"],
+  },
+  { who: "nobody", does: "appends an arrival", frame: update("requetes/granted", arrive()), error: denied },
+  {
+    who: "B",
+    does: "appends an arrival to a ride only offered to it",
+    frame: update("requetes/granted", arrive()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival to another's ride",
+    frame: update("requetes/other", arrive()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival to a finished ride",
+    frame: update("requetes/closed", arrive()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival to a ride that does not exist",
+    frame: update("requetes/none", arrive()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "ends its ride",
+    frame: update("requetes/granted", {
+      status: FieldValue.arrayUnion(record("terminée", 10)),
+      lastStatut: "terminée",
+    }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends a status other than the steps",
+    frame: update("requetes/granted", step("enRoute", "isArrive", "datetimeArrive")),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival with another last status",
+    frame: update("requetes/granted", arrive({ lastStatut: "à bord" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival with the boarding flag",
+    frame: update("requetes/granted", step("arrivé", "isAbord", "datetimeAbord")),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends an arrival with its date as text",
+    frame: update("requetes/granted", arrive({ datetimeArrive: "2026-03-04 18:10" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends two records at once",
+    frame: update(
+      "requetes/granted",
+      arrive({ status: FieldValue.arrayUnion(record("arrivé", 10), record("arrivé", 11)) }),
+    ),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "appends a record with an extra key",
+    frame: update(
+      "requetes/granted",
+      arrive({ status: FieldValue.arrayUnion({ ...record("arrivé", 10), idCapitaine: "A" }) }),
+    ),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "rewrites the steps with its arrival",
+    frame: update("requetes/granted", arrive({ status: [record("arrivé", 10)] })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "moves its ride to another captain with a step",
+    frame: update("requetes/granted", arrive({ idCapitaine: "C" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "changes the final price with a step",
+    frame: update("requetes/granted", arrive({ coutFinal: 1 })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "changes who was offered the ride with a step",
+    frame: update("requetes/granted", arrive({ capitainesNotifies: FieldValue.arrayUnion("C") })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "replaces its ride",
+    frame: commit({ kind: "set", path: "requetes/granted", data: encodeMap(FIXTURE["requetes/granted"]!) }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "creates a ride",
+    frame: commit({ kind: "create", path: "requetes/new", data: { idCapitaine: "A" } }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "deletes its ride",
+    frame: commit({ kind: "delete", path: "requetes/granted" }),
+    error: denied,
+  },
+];
+
+describe("ride document rules", () => {
+  let server: Server;
+  const clients = {} as Record<Who, TestClient>;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    clients.nobody = await TestClient.connect(server);
+    for (const uid of ["A", "B", "C"] as const) {
+      const email = `${uid.toLowerCase()}@velmiro.test`;
+      server.accounts.createAccount({ uid, email, password: PASSWORD });
+      clients[uid] = await TestClient.connect(server);
+      await clients[uid].signIn(email, PASSWORD);
+    }
+  });
+
+  afterAll(async () => {
+    await Promise.all(Object.values(clients).map((c) => c.close()));
+    await server.close();
+  });
+
+  const reset = (): void =>
+    void server.store.commit([
+      { kind: "delete", path: "requetes/new" },
+      ...Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
+    ]);
+  const everything = (): Record<string, unknown> =>
+    Object.fromEntries(
+      [...Object.keys(FIXTURE), "requetes/new"].map((path) => [path, server.store.get(path).data]),
+    );
+
+  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
+    reset();
+    const before = everything();
+    const reply = await clients[who].request(frame);
+    if (error === null) expect(reply).toMatchObject({ ok: true });
+    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
+    const after = everything();
+    for (const path of Object.keys(before)) {
+      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
+    }
+    for (const path of changes) expect(after[path]).not.toEqual(before[path]);
+  });
+
+  it("keeps the ride's other fields when a step is appended", async () => {
+    reset();
+    await clients.A.ok(update("requetes/granted", arrive()));
+    expect(server.store.get("requetes/granted").data).toEqual({
+      ...FIXTURE["requetes/granted"],
+      status: [record("enRoute", 0), record("arrivé", 10)],
+      lastStatut: "arrivé",
+      isArrive: true,
+      datetimeArrive: at(10),
+    });
+  });
+
+  it("ends the watch of a captain once the ride is no longer offered or granted to it", async () => {
+    reset();
+    const reply = await clients.B.request(listenDoc("requetes/offered"));
+    expect(reply.ok).toBe(true);
+    server.store.commit([{ kind: "update", path: "requetes/offered", data: { capitainesNotifies: ["A"] } }]);
+    await clients.B.next(
+      (f) => f.type === "listenError" && f.listenId === reply.id && f.error.code === denied,
+      "listen error",
+    );
+  });
+});
