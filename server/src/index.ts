@@ -216,5 +216,6 @@ export type { CallableDefinition, CallContext } from "./functions";
 export { defineFunction, FunctionRegistry } from "./functions";
 export type { PushPayload, PushTarget } from "./messaging";
 export { Messaging } from "./messaging";
+export * from "./rules";
 export * from "./service";
 export type { Store } from "./store/types";

@@ -1,6 +1,15 @@
+/*
+ * The documents contract: what the app relies on of the document database, run against every
+ * backend it can talk to. Besides the app's own rules, the backend must give the signed-in captain
+ * one area of its own, OWN_DOCUMENTS_RULE: every document below `contractTests/{uid}` may be read,
+ * listed, created, updated and deleted by that captain alone, and holds nothing when the suite starts.
+ * The suite writes freely only there; its captain and vehicle documents it changes by partial
+ * updates, as the app does, and everything else it prepares through `admin`.
+ */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type DocMap,
+  type DocumentReference,
   type DocumentSnapshot,
   type Documents,
   FieldValue,
@@ -12,6 +21,9 @@ import {
   type WriteMap,
 } from "../../src/backend";
 import { failure, Inbox } from "./waiting";
+
+/** The area the backend must open to the captain `uid`, as a document path pattern. */
+export const OWN_DOCUMENTS_RULE = "contractTests/{uid}/{path=**}";
 
 /** Full-rights access to the same database, to prepare data and to make changes listeners see. */
 export interface AdminAccess {
@@ -28,11 +40,6 @@ export interface DocumentsFixture {
   teardown(): Promise<void>;
 }
 
-/**
- * What the app relies on of the document database, run against every backend it can talk to.
- * Writes go only where a captain may write: partial updates of its own captain and vehicle
- * documents; everything else is prepared through `admin`.
- */
 export function describeDocumentsContract(name: string, setup: () => Promise<DocumentsFixture>): void {
   describe(`documents contract: ${name}`, () => {
     let fx: DocumentsFixture;
@@ -42,6 +49,9 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
     const stops: Unsubscribe[] = [];
     /** A subcollection of the captain's own that no other case touches. */
     const freshCollection = (): string => `${captainPath}/contract${++run}`;
+    /** A collection in the captain's own area, where it may write anything, that no other case touches. */
+    const ownCollection = (): string => `contractTests/${fx.uid}/case${++run}`;
+    const ownDoc = (): string => `${ownCollection()}/doc`;
 
     const watchDoc = (path: string): Inbox<DocumentSnapshot> => {
       const inbox = new Inbox<DocumentSnapshot>();
@@ -71,11 +81,17 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
     });
 
     it("a batch with one failing write changes nothing", async () => {
+      const own = ownCollection();
+      await fx.admin.set(`${own}/retire`, { n: 2 });
       const batch = fx.documents.batch();
+      batch.set(fx.documents.doc(`${own}/nouveau`), { n: 1 });
+      batch.delete(fx.documents.doc(`${own}/retire`));
       batch.update(fx.documents.doc(captainPath), { solde: 0, "adresse.ville": "Nouakchott" });
       batch.update(fx.documents.doc(vehiclePath), { marque: "Toyota" });
       expect((await failure(batch.commit())).code).toBe("not-found");
       expect(await fx.admin.get(captainPath)).toEqual({ nom: "Sidi", solde: 100, tags: ["a", "b"] });
+      expect(await fx.admin.get(`${own}/nouveau`)).toBeUndefined();
+      expect(await fx.admin.get(`${own}/retire`)).toEqual({ n: 2 });
     });
 
     it("a batch commits all its writes together", async () => {
@@ -140,6 +156,213 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       expect(point).toBeInstanceOf(GeoPoint);
       expect((point as GeoPoint).isEqual(where)).toBe(true);
       expect(snap.get("position.historique")).toEqual([at]);
+    });
+
+    describe("writes in the captain's own area", () => {
+      it("set replaces the whole document, and creates it when missing", async () => {
+        const path = ownDoc();
+        const ref = fx.documents.doc(path);
+        await ref.set({ nom: "Sidi", adresse: { ville: "NKC", rue: "1" } });
+        expect(await fx.admin.get(path)).toEqual({ nom: "Sidi", adresse: { ville: "NKC", rue: "1" } });
+        await ref.set({ adresse: { rue: "2" }, solde: 0 });
+        expect((await ref.get()).data()).toEqual({ adresse: { rue: "2" }, solde: 0 });
+      });
+
+      it("set with merge keeps other fields, merges nested maps, replaces lists and writes empty maps", async () => {
+        const path = ownDoc();
+        await fx.admin.set(path, {
+          nom: "Sidi",
+          adresse: { ville: "NKC", rue: "1" },
+          tags: ["a", "b"],
+          prefs: { langue: "fr" },
+        });
+        await fx.documents
+          .doc(path)
+          .set({ adresse: { rue: "2", code: "MR" }, tags: ["c"], prefs: {}, solde: 5 }, { merge: true });
+        expect(await fx.admin.get(path)).toEqual({
+          nom: "Sidi",
+          adresse: { ville: "NKC", rue: "2", code: "MR" },
+          tags: ["c"],
+          prefs: {},
+          solde: 5,
+        });
+      });
+
+      it("set with merge creates a missing document", async () => {
+        const path = ownDoc();
+        await fx.documents.doc(path).set({ adresse: { ville: "NKC" } }, { merge: true });
+        expect(await fx.admin.get(path)).toEqual({ adresse: { ville: "NKC" } });
+      });
+
+      it("add and doc() generate distinct 20-character ids, and doc() alone writes nothing", async () => {
+        const collection = ownCollection();
+        const col = fx.documents.collection(collection);
+        const unwritten = col.doc();
+        expect(unwritten.path).toBe(`${collection}/${unwritten.id}`);
+        const [first, second] = await Promise.all([col.add({ n: 1 }), col.add({ n: 2 })]);
+        const ids = [unwritten.id, first?.id, second?.id, col.doc().id];
+        for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(new Set(ids).size).toBe(ids.length);
+        expect(first?.path).toBe(`${collection}/${first?.id}`);
+        expect(await fx.admin.get(unwritten.path)).toBeUndefined();
+        const stored = await col.orderBy("n").get();
+        expect(stored.docs.map((d) => [d.id, d.data()])).toEqual([
+          [first?.id, { n: 1 }],
+          [second?.id, { n: 2 }],
+        ]);
+      });
+
+      it("delete removes the document, a listener sees the removal, and deleting a missing one succeeds", async () => {
+        const path = ownDoc();
+        await fx.admin.set(path, { n: 1 });
+        const inbox = watchDoc(path);
+        expect((await inbox.next()).exists).toBe(true);
+        await fx.documents.doc(path).delete();
+        expect((await inbox.next()).exists).toBe(false);
+        expect(await fx.admin.get(path)).toBeUndefined();
+        expect((await fx.documents.doc(path).get()).exists).toBe(false);
+        await fx.documents.doc(path).delete();
+      });
+
+      it("a batch mixing set, update and delete commits whole, and a listener sees it as one change", async () => {
+        const collection = ownCollection();
+        const col = fx.documents.collection(collection);
+        await fx.admin.set(`${collection}/garde`, { n: 1, nom: "Sidi" });
+        await fx.admin.set(`${collection}/retire`, { n: 2 });
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(col.onSnapshot(inbox.push));
+        expect((await inbox.next()).size).toBe(2);
+        await fx.documents
+          .batch()
+          .set(col.doc("nouveau"), { n: 3 })
+          .update(col.doc("garde"), { n: 10 })
+          .delete(col.doc("retire"))
+          .commit();
+        const after = await inbox.next();
+        expect(Object.fromEntries(after.docChanges().map((c) => [c.doc.id, c.type]))).toEqual({
+          nouveau: "added",
+          garde: "modified",
+          retire: "removed",
+        });
+        expect(after.docs.map((d) => [d.id, d.data()])).toEqual([
+          ["garde", { n: 10, nom: "Sidi" }],
+          ["nouveau", { n: 3 }],
+        ]);
+      });
+
+      type Write = (ref: DocumentReference) => Promise<void>;
+      const start = { nom: "Sidi", adresse: { ville: "NKC", rue: "1" } };
+      it.each<[string, Write, DocMap]>([
+        [
+          "update removes a top-level field",
+          (r) => r.update({ nom: FieldValue.delete() }),
+          { adresse: start.adresse },
+        ],
+        [
+          "update removes a nested field by its dotted path",
+          (r) => r.update({ "adresse.rue": FieldValue.delete() }),
+          { nom: "Sidi", adresse: { ville: "NKC" } },
+        ],
+        [
+          "update of an absent nested field changes nothing and creates no map",
+          (r) => r.update({ "absent.x": FieldValue.delete() }),
+          start,
+        ],
+        [
+          "merge removes a top-level field",
+          (r) => r.set({ nom: FieldValue.delete() }, { merge: true }),
+          { adresse: start.adresse },
+        ],
+        [
+          "merge removes a nested field",
+          (r) => r.set({ adresse: { rue: FieldValue.delete() } }, { merge: true }),
+          { nom: "Sidi", adresse: { ville: "NKC" } },
+        ],
+        [
+          "merge of an absent nested field changes nothing and creates no map",
+          (r) => r.set({ absent: { x: FieldValue.delete() } }, { merge: true }),
+          start,
+        ],
+      ])("field deletion: %s", async (_, write, expected) => {
+        const path = ownDoc();
+        await fx.admin.set(path, start);
+        await write(fx.documents.doc(path));
+        expect(await fx.admin.get(path)).toEqual(expected);
+      });
+
+      it("field deletion is refused in a set without merge, and the document stays as it was", async () => {
+        const path = ownDoc();
+        await fx.admin.set(path, start);
+        // Refused either at the call or by the commit, depending on the client.
+        const error = await failure((async () => fx.documents.doc(path).set({ nom: FieldValue.delete() }))());
+        expect(error.code).toBe("invalid-argument");
+        expect(await fx.admin.get(path)).toEqual(start);
+      });
+
+      it("serverTimestamp comes back as a Timestamp of the commit, the same for every field of one write", async () => {
+        const ref = fx.documents.doc(ownDoc());
+        await ref.set({
+          creeLe: FieldValue.serverTimestamp(),
+          suivi: { vuLe: FieldValue.serverTimestamp() },
+        });
+        const created = await ref.get();
+        const creeLe = created.get("creeLe");
+        if (!(creeLe instanceof Timestamp)) throw new Error(`Expected a Timestamp, got ${String(creeLe)}`);
+        expect(created.get("suivi.vuLe")).toEqual(creeLe);
+        // Read from the clock, not left at zero or in the wrong unit.
+        expect(Math.abs(creeLe.toMillis() - Date.now())).toBeLessThan(60_000);
+        await ref.update({ majLe: FieldValue.serverTimestamp() });
+        const majLe = (await ref.get()).get("majLe");
+        expect(majLe).toBeInstanceOf(Timestamp);
+        expect((majLe as Timestamp).toMillis()).toBeGreaterThanOrEqual(creeLe.toMillis());
+      });
+
+      const counters = { nom: "Sidi", solde: 100, taux: 1.5, stats: { courses: 4 } };
+      it.each<[string, Write, DocMap]>([
+        ["adds to a number", (r) => r.update({ solde: FieldValue.increment(5) }), { solde: 105 }],
+        ["subtracts a negative step", (r) => r.update({ solde: FieldValue.increment(-30) }), { solde: 70 }],
+        ["adds fractions", (r) => r.update({ taux: FieldValue.increment(0.25) }), { taux: 1.75 }],
+        [
+          "starts from the step when the field is absent",
+          (r) => r.update({ bonus: FieldValue.increment(7) }),
+          { bonus: 7 },
+        ],
+        [
+          "replaces a value that is not a number",
+          (r) => r.update({ nom: FieldValue.increment(2) }),
+          { nom: 2 },
+        ],
+        [
+          "reaches into a map by a dotted path",
+          (r) =>
+            r.update({ "stats.courses": FieldValue.increment(1), "stats.annulees": FieldValue.increment(1) }),
+          { stats: { courses: 5, annulees: 1 } },
+        ],
+        [
+          "works in a merge",
+          (r) => r.set({ solde: FieldValue.increment(5) }, { merge: true }),
+          { solde: 105 },
+        ],
+      ])("increment %s", async (_, write, changed) => {
+        const path = ownDoc();
+        await fx.admin.set(path, counters);
+        await write(fx.documents.doc(path));
+        expect(await fx.admin.get(path)).toEqual({ ...counters, ...changed });
+      });
+
+      it("increments sent together all count", async () => {
+        const path = ownDoc();
+        await fx.admin.set(path, { solde: 0 });
+        const ref = fx.documents.doc(path);
+        await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            i % 2 === 0
+              ? ref.update({ solde: FieldValue.increment(1) })
+              : ref.set({ solde: FieldValue.increment(1) }, { merge: true }),
+          ),
+        );
+        expect(await fx.admin.get(path)).toEqual({ solde: 10 });
+      });
     });
 
     describe("queries", () => {

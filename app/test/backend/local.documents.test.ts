@@ -1,9 +1,19 @@
 // @vitest-environment node
-import { describeDocumentsContract } from "./documents.contract";
+import { type Caller, type Params, RULES, type RuleTable } from "@velmiro/server";
+import { describeDocumentsContract, OWN_DOCUMENTS_RULE } from "./documents.contract";
 import { signedInBackend, startTestServer } from "./harness";
 
+const owner = (caller: Caller, _request: unknown, params: Params): boolean =>
+  caller !== null && params.uid === caller.uid;
+
+/** The app's rules, plus the area the contract writes in freely. */
+const rules: RuleTable = {
+  ...RULES,
+  [OWN_DOCUMENTS_RULE]: { get: owner, list: owner, create: owner, update: owner, delete: owner },
+};
+
 describeDocumentsContract("local server", async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({ rules });
   const { backend, captain } = await signedInBackend(server);
   return {
     documents: backend.documents,
