@@ -32,7 +32,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmiro-e2e-"));
   let output = "";
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", "server/dist/main.js"], {
     cwd: root,
     detached: true,
     env: { ...process.env, VELMIRO_PORT: String(port), VELMIRO_HOST: "127.0.0.1", VELMIRO_DATA_DIR: dataDir },

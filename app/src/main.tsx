@@ -1,0 +1,48 @@
+import "@fontsource/lato/400.css";
+import "@fontsource/lato/700.css";
+import "@fontsource/noto-sans-arabic/arabic-400.css";
+import "@fontsource/noto-sans-arabic/arabic-700.css";
+import { createRoot } from "react-dom/client";
+import { createLocalBackend } from "./backend";
+import { CrashBoundary, CrashRecorder, installGlobalErrorHandlers } from "./crash_reporting";
+import { setFrameworkErrorSink } from "./framework";
+import { MyApp } from "./my_app";
+import { createWebPlatform } from "./platform";
+import { installPorts } from "./services/app_ports";
+import { firebaseMessagingBackgroundHandler } from "./utils/firebase_messaging_background_handler";
+
+const crashes = new CrashRecorder();
+
+/** The process entry: every step runs inside the crash-reporting path. */
+export function main(): void {
+  // Kept for the life of the page. Rendering errors that escape the boundary also end up here,
+  // through the browser's global error report.
+  installGlobalErrorHandlers(window, crashes.record);
+  try {
+    const serverUrl = window.location.origin;
+    const platform = createWebPlatform({ serverUrl });
+    // Sent, not waited for; most browsers refuse it outside an installed app.
+    void platform.orientation.lockPortrait();
+
+    const backend = createLocalBackend({ url: serverUrl });
+    // Registered in the same task that made the backend: its socket cannot have opened yet, so no
+    // message is delivered before the handler is in place.
+    backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    crashes.attach(backend.crash);
+    installPorts({ backend, platform });
+    setFrameworkErrorSink((error) => crashes.record(error, "framework error"));
+
+    const container = document.getElementById("root");
+    if (container === null) throw new Error("the page has no #root element");
+    createRoot(container).render(
+      <CrashBoundary record={crashes.record}>
+        <MyApp backend={backend} />
+      </CrashBoundary>,
+    );
+  } catch (error) {
+    // A failed start-up leaves the interface unstarted.
+    crashes.record(error, "start-up failed");
+  }
+}
+
+main();

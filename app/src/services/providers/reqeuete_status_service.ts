@@ -1,0 +1,624 @@
+import { type DocValue, GeoPoint, isDocMap, Timestamp } from "@velmiro/protocol";
+import type { DocumentSnapshot, Unsubscribe } from "../../backend";
+import type { BuildContext } from "../../framework/build_context";
+import { ChangeNotifier } from "../../framework/change_notifier";
+import { reportFrameworkError } from "../../framework/error_sink";
+import type { Route } from "../../framework/routes";
+import { toastPresenter } from "../../framework/toast_presenter";
+import { InfoCancel } from "../../models/info_cancel";
+import { InfoRequete } from "../../models/info_requete";
+import type { AudioPlayer, TimerId } from "../../platform";
+import { navigatorKey } from "../../utils/app_router";
+import { mountedHomeScreenContext, screenHeight } from "../../utils/home_screen_context";
+import { getPref, hasPref, PREF, removePref, requirePref, setPref } from "../../utils/preference_keys";
+import { ports } from "../app_ports";
+import { MapService } from "./map_service";
+import { TrajetService } from "./trajet_service";
+
+/** Local step keys of the controller, in the order a ride reaches them. */
+export const ETAPE_ACCEPTEE = "acceptee";
+export const ETAPE_EN_ROUTE = "en_route";
+export const ETAPE_ARRIVEE_PAST = "arrivee_past";
+export const ETAPE_A_BORD = "le_passager_est_à_bord";
+
+/** The stop-watch of the current timed step; the step prompts make it. */
+export interface StepStopWatch {
+  readonly isRunning: boolean;
+  stop(): void;
+}
+
+export interface StreamTimerOptions {
+  /** Only for the "en_route" step, where it must be given. */
+  callConfirmed?: boolean;
+  rappel?: boolean;
+}
+
+type PromptName = "confirmEnRoute" | "confirmCallClient" | "confirmArrivee" | "confirmAbord";
+
+// The route each prompt flag stands for: a flag is set exactly while its route is registered here
+// and still on its navigator.
+const promptRoutes: Partial<Record<PromptName, Route<unknown>>> = {};
+
+const isPromptOpen = (name: PromptName): boolean => promptRoutes[name]?.isActive === true;
+
+/**
+ * Process-wide flags of the ride in progress, read by every ride screen. The four prompt flags are
+ * set through the controller's `mark…Open(route)` and cleared by its `updateStateConfirm…()`.
+ */
+export const requeteFlags = {
+  isRequeteAccepted: false,
+  isDriverEnRoute: false,
+  isPassengerOnBoard: false,
+  isRequeteLivraison: false,
+  isTrajetOuvert: false,
+  nomTypeVehiculeRequete: null as string | null,
+  isAcceptButtonClicked: false,
+  get isConfirmEnRouteOpen(): boolean {
+    return isPromptOpen("confirmEnRoute");
+  },
+  get isConfirmCallClientOpen(): boolean {
+    return isPromptOpen("confirmCallClient");
+  },
+  get isConfirmArriveeOpen(): boolean {
+    return isPromptOpen("confirmArrivee");
+  },
+  get isConfirmAbordOpen(): boolean {
+    return isPromptOpen("confirmAbord");
+  },
+};
+
+/** Red of the failure notices, ARGB 0xFFFF1100. */
+const NOTICE_RED = "#ff1100";
+
+/**
+ * Closes one route wherever it is in its stack. The ride screens speak of closing the top route;
+ * closing the flagged route itself is what they mean, and never closes a screen that happens to
+ * have been opened above it.
+ */
+function closeRoute(route: Route<unknown> | undefined): void {
+  const navigator = route?.navigator;
+  if (route === undefined || navigator === undefined || !route.isActive) return;
+  if (route.isCurrent) navigator.pop();
+  else navigator.removeRoute(route);
+}
+
+/** A task started without waiting: its failure goes to the guarded error path, never lost. */
+function unawaited(task: Promise<unknown>): void {
+  task.catch(reportFrameworkError);
+}
+
+function lastStatut(snapshot: DocumentSnapshot): string | undefined {
+  const status = snapshot.get("status");
+  if (!Array.isArray(status)) return undefined;
+  const last = status.at(-1);
+  return isDocMap(last) && typeof last.nomStatut === "string" ? last.nomStatut : undefined;
+}
+
+/** How a value reads as text in the ride's texts: an absent value reads "null". */
+function textForm(value: DocValue | undefined): string {
+  return value === undefined || value === null ? "null" : String(value);
+}
+
+function parseInteger(text: string, field: string): number {
+  if (!/^-?\d+$/.test(text)) throw new Error(`ride document: ${field} "${text}" is not an integer`);
+  return Number(text);
+}
+
+function requireValue<T>(value: T | null | undefined, what: string): T {
+  if (value === null || value === undefined) throw new Error(`ride in progress: ${what} is missing`);
+  return value;
+}
+
+function optionalBoolean(snapshot: DocumentSnapshot, field: string): boolean {
+  const value = snapshot.get(field);
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") throw new Error(`ride document: ${field} is not a boolean`);
+  return value;
+}
+
+function signedInUid(): string | undefined {
+  return ports.backend.auth.currentUser?.uid;
+}
+
+/**
+ * The ride status controller: where the current ride stands from a request on screen to its end,
+ * the watch on its document, the reset back to idle and the restore at start-up.
+ */
+export class ReqeueteStatusService extends ChangeNotifier {
+  /** The stop-watch of the current timed step. */
+  static stopWatchTimer: StepStopWatch | undefined = undefined;
+
+  /** Local step keys reached, in order; the last one is the current step. */
+  etapes: string[] = [];
+  /** Localisation key of the next-step button's label. */
+  statusButtonKey = "en_route";
+  isSentRequestCancellation = false;
+  isOtherDriverEnRoute = false;
+  isProgressBarVisible = false;
+  isProgressBarConfirmVisible = false;
+  nomClient = "";
+  telClient = "";
+  tokenClient = "";
+  language = "";
+  coutRequete = "";
+  coutFinal = "";
+  requeteKey = "";
+  descriptionDepart = "";
+  descriptionDest = "";
+  note = "";
+  /** Price to settle; for an open trip the metered price. */
+  prixTrajet = 0;
+  kmTraveled = 0;
+  minutesPassed = 0;
+  requeteDocSubscription: Unsubscribe | undefined = undefined;
+  stepAudioTimer: TimerId | undefined = undefined;
+  #stepAudioPlayer: AudioPlayer | undefined;
+  #infoRequestRoute: Route<unknown> | undefined;
+
+  /** Made on first use, so the platform is read when the ports are installed. */
+  get stepAudioPlayer(): AudioPlayer {
+    this.#stepAudioPlayer ??= ports.platform.audio.createPlayer();
+    return this.#stepAudioPlayer;
+  }
+
+  /** The request sheet is open: true from `markInfoRequestShown` until the sheet leaves its navigator. */
+  get isInfoRequestShown(): boolean {
+    return this.#infoRequestRoute?.isActive === true;
+  }
+
+  // ─── Step mutators ─────────────────────────────────────────────────────────
+
+  updateRequeteAcceptedState(): void {
+    requeteFlags.isRequeteAccepted = true;
+    this.etapes.push(ETAPE_ACCEPTEE);
+    this.notifyListeners();
+  }
+
+  updateButtonAcceptedState(): void {
+    requeteFlags.isAcceptButtonClicked = true;
+    this.notifyListeners();
+  }
+
+  updateIsDriverEnRoute(): void {
+    requeteFlags.isDriverEnRoute = true;
+    this.etapes.push(ETAPE_EN_ROUTE);
+    this.statusButtonKey = "arrivee";
+    this.notifyListeners();
+  }
+
+  updateOtherDriverenRouteState(): void {
+    this.isOtherDriverEnRoute = true;
+    this.notifyListeners();
+  }
+
+  updateDriverArrivedState(): void {
+    this.etapes.push(ETAPE_ARRIVEE_PAST);
+    this.statusButtonKey = "le_passager_est_à_bord";
+    unawaited(this.informClientByNotification("arrivé"));
+    this.notifyListeners();
+  }
+
+  async updatePassengerBoardedState(): Promise<void> {
+    requeteFlags.isPassengerOnBoard = true;
+    const prefs = await ports.platform.preferences.getInstance();
+    await setPref(prefs, PREF.hasPassengerBoarded, true);
+    this.etapes.push(ETAPE_A_BORD);
+    unawaited(ports.platform.backgroundLocation.setOdometer(0));
+    this.statusButtonKey = "terminer";
+    this.notifyListeners();
+  }
+
+  /** After the ride is paid. */
+  updateRequeteEndedState(): void {
+    this.#clearLastRidesCache();
+    unawaited(this.closeRequeteDocSubscription());
+    unawaited(this.returnBackToInit());
+    this.notifyListeners();
+  }
+
+  updateDataLivraison(isLivraison: boolean | null | undefined, note: string): void {
+    requeteFlags.isRequeteLivraison = isLivraison ?? false;
+    this.note = note;
+    this.notifyListeners();
+  }
+
+  markCancellationRequested(): void {
+    this.isSentRequestCancellation = true;
+    this.notifyListeners();
+  }
+
+  updateProgressBarState(visible: boolean): void {
+    this.isProgressBarVisible = visible;
+    this.notifyListeners();
+  }
+
+  updateProgressBarConfirm(visible: boolean): void {
+    this.isProgressBarConfirmVisible = visible;
+    this.notifyListeners();
+  }
+
+  // ─── Open routes: the request sheet and the four step prompts ──────────────
+
+  /** The request sheet was opened as `route`; the reset closes exactly that route. */
+  markInfoRequestShown(route: Route<unknown>): void {
+    this.#infoRequestRoute = route;
+    this.notifyListeners();
+  }
+
+  clearInfoRequestShown(): void {
+    this.#infoRequestRoute = undefined;
+    this.notifyListeners();
+  }
+
+  markConfirmEnRouteOpen(route: Route<unknown>): void {
+    this.#markPromptOpen("confirmEnRoute", route);
+  }
+
+  markConfirmCallClientOpen(route: Route<unknown>): void {
+    this.#markPromptOpen("confirmCallClient", route);
+  }
+
+  markConfirmArriveeOpen(route: Route<unknown>): void {
+    this.#markPromptOpen("confirmArrivee", route);
+  }
+
+  markConfirmAbordOpen(route: Route<unknown>): void {
+    this.#markPromptOpen("confirmAbord", route);
+  }
+
+  updateStateConfirmEnRoute(): void {
+    this.#clearPrompt("confirmEnRoute");
+  }
+
+  updateStateConfirmCallClient(): void {
+    this.#clearPrompt("confirmCallClient");
+  }
+
+  updateStateConfirmArrived(): void {
+    this.#clearPrompt("confirmArrivee");
+  }
+
+  updateStateConfirmAbord(): void {
+    this.#clearPrompt("confirmAbord");
+  }
+
+  #markPromptOpen(name: PromptName, route: Route<unknown>): void {
+    promptRoutes[name] = route;
+    this.notifyListeners();
+  }
+
+  #clearPrompt(name: PromptName): void {
+    delete promptRoutes[name];
+    this.notifyListeners();
+  }
+
+  /** Clears the prompt's flag and answers the route it stood for, when that route is still open. */
+  #takeOpenPrompt(name: PromptName): Route<unknown> | undefined {
+    const route = promptRoutes[name];
+    delete promptRoutes[name];
+    return route?.isActive === true ? route : undefined;
+  }
+
+  // ─── Ride texts ────────────────────────────────────────────────────────────
+
+  /**
+   * Refreshes the ride's texts from the saved ride. A missing value stops the refresh there with an
+   * error, and what was set before it stays.
+   */
+  async fetchInfoFromRequete(_context?: BuildContext): Promise<void> {
+    const prefs = await ports.platform.preferences.getInstance();
+    const requete = InfoRequete.fromJson(JSON.parse(requirePref(prefs, PREF.requete)));
+    this.nomClient = requireValue(requete.infoClient.nomClient, "the client's name");
+    this.telClient = textForm(requete.infoClient.telClient);
+    this.tokenClient = requireValue(requete.tokenClient, "tokenClient");
+    this.language = requireValue(requete.language, "language");
+    requeteFlags.isTrajetOuvert = requete.isTrajetOuvertChosen;
+    await setPref(prefs, PREF.isTrajetOuvertChosen, requete.isTrajetOuvertChosen);
+    this.coutRequete = textForm(requete.coutRequete);
+    this.coutFinal = textForm(requete.coutFinal);
+    this.note = requireValue(requete.note, "note");
+    requeteFlags.nomTypeVehiculeRequete = requete.nomTypeVehicule;
+    await setPref(
+      prefs,
+      PREF.nomTypeVehiculeChoisi,
+      requireValue(requete.nomTypeVehicule, "nomTypeVehicule"),
+    );
+    await setPref(prefs, PREF.isAdmin, requireValue(requete.isAdmin, "isAdmin"));
+    this.requeteKey = requireValue(requete.requeteKey, "requeteKey");
+    this.descriptionDepart = requireValue(requete.descriptionDepart, "descriptionDepart");
+    this.descriptionDest = requireValue(requete.descriptionDest, "descriptionDest");
+    this.notifyListeners();
+  }
+
+  // ─── Document watch ────────────────────────────────────────────────────────
+
+  /** Watches `requetes/{docID}` for what others write there while a request or a ride is current. */
+  openRequeteDocSubscription(docID: string): void {
+    // One ride is watched at a time; a watch left open would act on a ride no longer current.
+    this.requeteDocSubscription?.();
+    this.requeteDocSubscription = ports.backend.documents.doc(`requetes/${docID}`).onSnapshot(
+      (snapshot) => {
+        if (!this.#isWatched(snapshot)) return;
+        unawaited(this.#onRequeteSnapshot(snapshot));
+      },
+      (error) => reportFrameworkError(error),
+    );
+  }
+
+  /** Stops the watch and forgets the saved ride. */
+  async closeRequeteDocSubscription(): Promise<void> {
+    const subscription = this.requeteDocSubscription;
+    this.requeteDocSubscription = undefined;
+    subscription?.();
+    const prefs = await ports.platform.preferences.getInstance();
+    if (hasPref(prefs, PREF.requete)) {
+      await removePref(prefs, PREF.requete);
+      await removePref(prefs, PREF.requeteId);
+    }
+  }
+
+  #isWatched(snapshot: DocumentSnapshot): boolean {
+    const statut = lastStatut(snapshot);
+    return (
+      statut === "annulée" ||
+      statut === "enRoute" ||
+      statut === "terminée" ||
+      snapshot.get("isPriceChange") === true
+    );
+  }
+
+  /**
+   * The four checks, in order; more than one may apply. Each check's failure is reported on its own,
+   * so a bad price field cannot keep a cancellation in the same snapshot from ending the ride.
+   */
+  async #onRequeteSnapshot(snapshot: DocumentSnapshot): Promise<void> {
+    const statut = lastStatut(snapshot);
+    const checks: (() => Promise<void>)[] = [];
+    if (snapshot.get("isPriceChange") === true) checks.push(() => this.#onPriceChange(snapshot));
+    if (statut === "terminée") checks.push(() => this.#onRideEnded());
+    if (statut === "annulée") checks.push(() => this.#onRideCancelled(snapshot));
+    if (statut === "enRoute") checks.push(async () => this.#onEnRoute(snapshot));
+    for (const check of checks) {
+      try {
+        await check();
+      } catch (error) {
+        reportFrameworkError(error);
+      }
+    }
+  }
+
+  /** The new prices show at the panel's next rebuild, so this does not notify. */
+  async #onPriceChange(snapshot: DocumentSnapshot): Promise<void> {
+    this.coutRequete = textForm(snapshot.get("coutRequete"));
+    this.coutFinal = textForm(snapshot.get("coutFinal"));
+    const coutRequete = parseInteger(this.coutRequete, "coutRequete");
+    const coutFinal = parseInteger(this.coutFinal, "coutFinal");
+    const prefs = await ports.platform.preferences.getInstance();
+    const requete = InfoRequete.fromJson(JSON.parse(requirePref(prefs, PREF.requete)));
+    requete.coutFinal = coutFinal;
+    requete.coutRequete = coutRequete;
+    unawaited(setPref(prefs, PREF.requete, JSON.stringify(requete.toJson())));
+  }
+
+  async #onRideEnded(): Promise<void> {
+    await this.#stopStepTimers();
+    await this.reinitUI(mountedHomeScreenContext());
+  }
+
+  async #onRideCancelled(snapshot: DocumentSnapshot): Promise<void> {
+    const isTrajetOuvertChosen = snapshot.get("isTrajetOuvertChosen");
+    if (typeof isTrajetOuvertChosen !== "boolean") {
+      throw new Error("ride document: isTrajetOuvertChosen is missing");
+    }
+    const isAnnulationNonJustifie = optionalBoolean(snapshot, "isAnnulationNonJustifie");
+    const isCancelAuto = optionalBoolean(snapshot, "isCancelAuto");
+    if (!isTrajetOuvertChosen && (isAnnulationNonJustifie || isCancelAuto)) {
+      await this.#keepCancellationForFraudCheck(snapshot);
+    }
+    await this.#stopStepTimers();
+    await this.reinitUI(mountedHomeScreenContext());
+    this.#showCancellationNotice();
+  }
+
+  async #keepCancellationForFraudCheck(snapshot: DocumentSnapshot): Promise<void> {
+    const datetimeAnnulee = snapshot.get("datetimeAnnulee");
+    const pointDest = snapshot.get("pointDest");
+    if (!(datetimeAnnulee instanceof Timestamp)) throw new Error("ride document: datetimeAnnulee is missing");
+    if (!(pointDest instanceof GeoPoint)) throw new Error("ride document: pointDest is missing");
+    const position = await ports.platform.backgroundLocation.getCurrentPosition();
+    const prefs = await ports.platform.preferences.getInstance();
+    const infoCancel = new InfoCancel({
+      // The watched document is the saved ride whenever one is saved; an offered ride has no
+      // saved id yet, and its document id is the same value.
+      requeteId: getPref(prefs, PREF.requeteId) ?? snapshot.id,
+      pointDestLat: pointDest.latitude,
+      pointDestLng: pointDest.longitude,
+      pointCancelLat: position.coords.latitude,
+      pointCancelLong: position.coords.longitude,
+      datetimeCancellation: datetimeAnnulee,
+    });
+    await setPref(prefs, PREF.infoCancel, JSON.stringify(infoCancel.toJson()));
+  }
+
+  #onEnRoute(snapshot: DocumentSnapshot): void {
+    const uid = signedInUid();
+    if (uid !== undefined && snapshot.get("idCapitaine") === uid) this.updateIsDriverEnRoute();
+    else this.updateOtherDriverenRouteState();
+  }
+
+  async #stopStepTimers(): Promise<void> {
+    if (this.stepAudioTimer !== undefined) await this.stopPlayStepAudio();
+    await this.stopStreamTimer();
+  }
+
+  /** The red notice and the pop-up over the home screen, or over the app when it is not shown. */
+  #showCancellationNotice(): void {
+    const context = mountedHomeScreenContext() ?? navigatorKey.currentContext;
+    if (context === undefined) return;
+    const texts = context.localizations;
+    toastPresenter.show({ msg: texts.getTranslatedValue("course_annulee"), backgroundColor: NOTICE_RED });
+    this.#alertMessage(
+      context,
+      texts.getTranslatedValue("title_statut"),
+      texts.getTranslatedValue("course_annulee"),
+    );
+  }
+
+  // ─── Reset ─────────────────────────────────────────────────────────────────
+
+  /**
+   * Full reset of the screens' ride state. `context` is the home screen's; without one (no home
+   * screen shown) the map steps are skipped, while open routes are still closed through their own
+   * navigator.
+   */
+  async reinitUI(context: BuildContext | undefined): Promise<void> {
+    this.#clearLastRidesCache();
+    unawaited(this.closeRequeteDocSubscription());
+    unawaited(this.closePrixOuvertSubscription());
+    if (this.isInfoRequestShown) {
+      const sheet = this.#infoRequestRoute;
+      this.#infoRequestRoute = undefined;
+      closeRoute(sheet);
+    }
+    closeRoute(this.#takeOpenPrompt("confirmCallClient"));
+    closeRoute(this.#takeOpenPrompt("confirmArrivee"));
+    closeRoute(this.#takeOpenPrompt("confirmAbord"));
+    const enRoutePrompt = this.#takeOpenPrompt("confirmEnRoute");
+    if (enRoutePrompt !== undefined) {
+      this.updateProgressBarConfirm(false);
+      closeRoute(enRoutePrompt);
+    }
+    try {
+      await ports.platform.notifications.cancelAll();
+    } catch (error) {
+      // The reset is the one way back to idle: a notification left up must not stop it.
+      reportFrameworkError(error);
+    }
+    if (context?.mounted === true) {
+      context.read(MapService).updateMapPadding();
+      context.read(TrajetService).clear();
+    }
+    unawaited(this.returnBackToInit());
+    this.notifyListeners();
+  }
+
+  /**
+   * Back to the controller's initial values. Every value is reset before the first wait, so a
+   * caller that notifies right after calling it already shows the initial state. Does not notify.
+   */
+  async returnBackToInit(): Promise<void> {
+    this.isOtherDriverEnRoute = false;
+    requeteFlags.isAcceptButtonClicked = false;
+    requeteFlags.isRequeteAccepted = false;
+    requeteFlags.isDriverEnRoute = false;
+    requeteFlags.isTrajetOuvert = false;
+    requeteFlags.isPassengerOnBoard = false;
+    this.isProgressBarVisible = false;
+    this.isSentRequestCancellation = false;
+    this.statusButtonKey = "en_route";
+    this.etapes = [];
+    this.prixTrajet = 0;
+    this.kmTraveled = 0;
+    this.minutesPassed = 0;
+    requeteFlags.isRequeteLivraison = false;
+    this.note = "";
+    const prefs = await ports.platform.preferences.getInstance();
+    await Promise.all([
+      removePref(prefs, PREF.isTrajetOuvertChosen),
+      removePref(prefs, PREF.hasPassengerBoarded),
+      removePref(prefs, PREF.isAdmin),
+      removePref(prefs, PREF.nomTypeVehiculeChoisi),
+      ports.platform.backgroundLocation.setOdometer(0),
+    ]);
+  }
+
+  /** Forgets the saved ride and the saved starts of its timed steps. */
+  async clearRequeteFromPref(): Promise<void> {
+    const prefs = await ports.platform.preferences.getInstance();
+    for (const pref of [PREF.dateenRoute, PREF.dateArrivee, PREF.dateConfirmCall]) {
+      if (hasPref(prefs, pref)) await removePref(prefs, pref);
+    }
+    await removePref(prefs, PREF.requete);
+    await removePref(prefs, PREF.requeteId);
+  }
+
+  // ─── Restore at start-up ───────────────────────────────────────────────────
+
+  /**
+   * Puts the controller back where the saved ride stands, from its document read at start-up.
+   * Does not notify: the home screen opened right after builds from these values. A document
+   * without a `status` list fails, leaving the saved ride stored.
+   */
+  async restoreRide(snapshot: DocumentSnapshot, context: BuildContext | undefined): Promise<void> {
+    const status = snapshot.get("status");
+    if (!Array.isArray(status)) throw new Error(`ride ${snapshot.id} has no status list`);
+    if (snapshot.get("isSentRequestCancellation") === true) this.isSentRequestCancellation = true;
+    if (snapshot.get("isLivraison") === true) requeteFlags.isRequeteLivraison = true;
+    if (context?.mounted === true) context.read(MapService).updateMapPadding(screenHeight() * 0.4);
+
+    const statut = lastStatut(snapshot);
+    if (statut === "terminée" || statut === "annulée" || statut === "annulée from admin") {
+      await this.clearRequeteFromPref();
+      return;
+    }
+    if (statut !== "enRoute" && statut !== "arrivé" && statut !== "à bord") return;
+    const uid = signedInUid();
+    if (uid === undefined || snapshot.get("idCapitaine") !== uid) {
+      await this.clearRequeteFromPref();
+      return;
+    }
+
+    requeteFlags.isRequeteAccepted = true;
+    this.etapes.push(ETAPE_ACCEPTEE);
+    requeteFlags.isDriverEnRoute = true;
+    this.etapes.push(ETAPE_EN_ROUTE);
+    this.statusButtonKey = "arrivee";
+    if (statut === "enRoute") {
+      const prefs = await ports.platform.preferences.getInstance();
+      await this.openStreamTimer(ETAPE_EN_ROUTE, { callConfirmed: hasPref(prefs, PREF.dateConfirmCall) });
+      this.openRequeteDocSubscription(snapshot.id);
+      return;
+    }
+    this.etapes.push(ETAPE_ARRIVEE_PAST);
+    this.statusButtonKey = "le_passager_est_à_bord";
+    if (statut === "arrivé") {
+      await this.openStreamTimer(ETAPE_ARRIVEE_PAST);
+      this.openRequeteDocSubscription(snapshot.id);
+      return;
+    }
+    requeteFlags.isPassengerOnBoard = true;
+    this.etapes.push(ETAPE_A_BORD);
+    this.statusButtonKey = "terminer";
+    // On board the meter follows the ride; the ride document itself is not watched again.
+    unawaited(this.openPrixOuvertDocumentSubscription());
+  }
+
+  // ─── Operations of the later ride steps, called here already ──────────────
+
+  /** Tells the client of a step through the backend; the ride step writes fill it in. */
+  async informClientByNotification(_etatRequete: string): Promise<void> {}
+
+  /** Starts the stop-watch of the step and arms its prompt; the step prompts fill it in. */
+  async openStreamTimer(_step: string, _options: StreamTimerOptions = {}): Promise<void> {}
+
+  /** Stops the step stop-watch and forgets the saved step starts; the step prompts fill it in. */
+  async stopStreamTimer(): Promise<void> {}
+
+  /** Starts the repeating step sound; the step prompts fill it in. */
+  playStepAudio(): void {}
+
+  /** Stops the repeating step sound; the step prompts fill it in. */
+  async stopPlayStepAudio(): Promise<void> {}
+
+  /** Starts the open-trip meter and its price watch; the metering work fills it in. */
+  async openPrixOuvertDocumentSubscription(): Promise<void> {}
+
+  /** Ends the open-trip meter and its price watch; the metering work fills it in. */
+  async closePrixOuvertSubscription(): Promise<void> {}
+
+  /** Forgets the history's cached last rides so they are read again; the history fills it in. */
+  #clearLastRidesCache(): void {}
+
+  /** The shared pop-up message of the ride panel; shows nothing until that panel's widget exists. */
+  #alertMessage(_context: BuildContext, _title: string, _message: string): void {}
+}
