@@ -134,7 +134,8 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   return false;
 }
 
-const TYPE_ORDER = (value: DocValue): number => {
+/** Rank of a value's type in the cross-type order; range filters compare only within one rank. */
+export const typeOrder = (value: DocValue): number => {
   if (value === null) return 0;
   if (typeof value === "boolean") return 1;
   if (typeof value === "number") return 2;
@@ -149,8 +150,8 @@ const compareNumbers = (a: number, b: number): number => (a < b ? -1 : a > b ? 1
 
 /** Total order of values across types, as queries order and compare them. */
 export function compareValues(a: DocValue, b: DocValue): number {
-  const ta = TYPE_ORDER(a);
-  const tb = TYPE_ORDER(b);
+  const ta = typeOrder(a);
+  const tb = typeOrder(b);
   if (ta !== tb) return compareNumbers(ta, tb);
   if (a === null || b === null) return 0;
   if (typeof a === "boolean" && typeof b === "boolean") return compareNumbers(Number(a), Number(b));

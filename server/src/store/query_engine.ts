@@ -7,9 +7,8 @@ import {
   type DocValue,
   FILTER_OPS,
   type FilterOp,
-  GeoPoint,
   isDocMap,
-  Timestamp,
+  typeOrder,
   valuesEqual,
 } from "@velmiro/protocol";
 import type { DocSnapshot, Query } from "./types";
@@ -117,18 +116,6 @@ function fieldAt(data: DocMap, keys: string[]): DocValue | undefined {
   return current;
 }
 
-/** Range filters only match values of the operand's type, as in Firestore. */
-function typeRank(value: DocValue): number {
-  if (value === null) return 0;
-  if (typeof value === "boolean") return 1;
-  if (typeof value === "number") return 2;
-  if (value instanceof Timestamp) return 3;
-  if (typeof value === "string") return 4;
-  if (value instanceof GeoPoint) return 5;
-  if (Array.isArray(value)) return 6;
-  return 7;
-}
-
 function filterTest(op: FilterOp, operand: DocValue): (value: DocValue) => boolean {
   if (!FILTER_OPS.includes(op)) throw bad(`Unknown filter operator "${op}"`);
   if (operand === undefined) throw bad(`Filter "${op}" has no value`);
@@ -140,9 +127,9 @@ function filterTest(op: FilterOp, operand: DocValue): (value: DocValue) => boole
   if (RANGE_OPS.includes(op) && operand === null) throw bad(`Filter "${op}" cannot compare with null`);
   const list = Array.isArray(operand) ? operand : [];
   const inList = (value: DocValue): boolean => list.some((item) => valuesEqual(value, item));
-  const rank = typeRank(operand);
+  const rank = typeOrder(operand);
   const cmp = (value: DocValue): number | undefined =>
-    typeRank(value) === rank ? compareValues(value, operand) : undefined;
+    typeOrder(value) === rank ? compareValues(value, operand) : undefined;
   switch (op) {
     case "==":
       return (value) => valuesEqual(value, operand);
