@@ -91,7 +91,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     const messaging = new Messaging(db, now);
     const functions = new FunctionRegistry(log);
-    registerFunctions(functions);
+    registerFunctions(functions, { store, accounts, now, log });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;

@@ -5,15 +5,21 @@
  * - `City/{value}`: the Nouakchott zones for zone priority;
  * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
  * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,
- *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account.
+ *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account;
+ * - the money side: a second captain's documents (to transfer to), `clients/{id}` passengers with
+ *   balances, the service's own account, the sandbox Bankily wallets and the commission setting.
  *
  * Every document is created in one commit, and creating fails on a document that exists already, so a
  * second seeding changes nothing.
  */
+
+import { commissionWrites } from "../service/commission";
 import type { Store, Write } from "../store/types";
+import { clientWrites, fellowCaptainWrites, serviceAccountWrites } from "./clients";
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
 import { motifWrites } from "./motifs";
 import { parametresWrites } from "./parametres";
+import { walletWrites } from "./wallets";
 import { zoneWrites } from "./zones";
 
 export interface SeedContext {
@@ -39,6 +45,11 @@ export function demoWrites(nowMs: number): Write[] {
     ...zoneWrites(),
     ...motifWrites(),
     ...captainWrites(DEMO_CAPTAIN_PROFILE, nowMs),
+    ...fellowCaptainWrites(nowMs),
+    ...clientWrites(),
+    ...serviceAccountWrites(),
+    ...walletWrites(),
+    ...commissionWrites(),
   ];
 }
 

@@ -1,0 +1,44 @@
+import * as z from "zod/mini";
+import { queuePasswordReset, RateLimit } from "../service/password_resets";
+import type { FunctionDeps } from "./deps";
+import { defineFunction } from "./registry";
+import { language, parseRequest } from "./request";
+
+const schema = z.object({
+  // The login form lets an empty number through; it simply matches nobody.
+  telCapitaine: z.string().check(z.regex(/^[0-9]{0,15}$/)),
+  Languge: language,
+});
+
+export const RESETS_PER_NUMBER = { max: 3, windowMs: 3600_000 };
+
+/**
+ * Starts a password reset for the captain with that telephone number. The answer is the same
+ * whether a captain has the number or not, and the limit counts every number alike, so neither
+ * tells which numbers are known.
+ */
+export function forgotPassword({ store, accounts, now }: FunctionDeps) {
+  const limit = new RateLimit(now, RESETS_PER_NUMBER);
+  return defineFunction({
+    name: "forgotPassword",
+    parse: (data) => parseRequest(schema, data, "forgotPassword"),
+    run: (request) => {
+      const { telCapitaine, Languge } = request;
+      limit.take(telCapitaine);
+      if (telCapitaine === "") return null;
+      store.runTransaction((tx) => {
+        const vehicules = tx.query({
+          collection: "vehicules",
+          where: [{ field: "infoCapitaine.telCapitaine", op: "==", value: telCapitaine }],
+          orderBy: [],
+        });
+        for (const { id: uid, data } of vehicules) {
+          const account = accounts.getAccount(uid);
+          if (!account || account.disabled || data?.isActive === false) continue;
+          queuePasswordReset(tx, { uid, email: account.email, telCapitaine, language: Languge }, now());
+        }
+      });
+      return null;
+    },
+  });
+}
