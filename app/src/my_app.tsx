@@ -88,7 +88,7 @@ export function MyApp({ backend, deviceLocale: device, localizationsDelegate }: 
     () =>
       new PageRoute({
         name: "ConnectionScreen",
-        builder: () => <ConnectionScreen connection={backend.connection} />,
+        builder: () => <ConnectionScreen connection={backend.connection} auth={backend.auth} />,
       }),
   );
 

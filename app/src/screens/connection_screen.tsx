@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from "react";
-import type { Connection, ConnectionState } from "../backend";
+import { useEffect, useSyncExternalStore } from "react";
+import type { Auth, Connection, ConnectionState } from "../backend";
 import { useBuildContext } from "../framework";
 import { Spinner } from "../ui";
 import { VelmiroLocalizations } from "../velmiro_localizations";
+import { DemoSignIn } from "./demo_sign_in";
+import { homeScreenRoute } from "./home_screen";
 
 function useConnectionState(connection: Connection): ConnectionState {
   return useSyncExternalStore(
@@ -11,10 +13,22 @@ function useConnectionState(connection: Connection): ConnectionState {
   );
 }
 
-/** The first screen for now: the app's name and whether the server has been reached. */
-export function ConnectionScreen({ connection }: { connection: Connection }) {
-  const texts = VelmiroLocalizations.of(useBuildContext());
+/**
+ * The first screen for now: the app's name and whether the server has been reached. Given the
+ * sign-in, it goes straight on to the home screen for a captain already signed in, and once
+ * connected offers the demo sign-in to the others.
+ */
+export function ConnectionScreen({ connection, auth }: { connection: Connection; auth?: Auth }) {
+  const context = useBuildContext();
+  const texts = VelmiroLocalizations.of(context);
   const { status, attempt } = useConnectionState(connection);
+
+  useEffect(() => {
+    if (auth?.currentUser != null && context.hasNavigator) {
+      context.navigator.pushReplacement(homeScreenRoute());
+    }
+  }, [auth, context]);
+
   let message: string;
   if (status === "connected") message = texts.getTranslatedValue("connexion_serveur_etablie");
   else if (status === "retrying")
@@ -27,6 +41,7 @@ export function ConnectionScreen({ connection }: { connection: Connection }) {
         {status !== "connected" && <Spinner />}
         <span>{message}</span>
       </p>
+      {auth !== undefined && status === "connected" && <DemoSignIn auth={auth} />}
     </main>
   );
 }

@@ -1,3 +1,4 @@
+import type { DocMap } from "@velmiro/protocol";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { requeteFromRideDocument } from "../../models/ride_document";
 import { PREF, setPref } from "../../utils/preference_keys";
@@ -12,6 +13,18 @@ const STATUTS_EN_COURS = ["enRoute", "arrivé", "à bord"];
  * the driver-state work.
  */
 export class Capitaineservice extends ChangeNotifier {
+  /**
+   * The vehicle summary: "photoVehicule", "nomTypeVehicule", "nomModele", "nomMarque",
+   * "matriculeVehicule", "infoCapitaine" as the vehicle document holds them, and "dateFinAssurance"
+   * as local date-time text. Empty until the vehicle document is read.
+   */
+  infoVehicule: DocMap = {};
+
+  setInfoVehicule(summary: DocMap): void {
+    this.infoVehicule = summary;
+    this.notifyListeners();
+  }
+
   /**
    * When no ride is saved on the phone: the captain's newest ride still in progress in the backend,
    * saved as the ride in progress. Nothing is stored when there is none.
@@ -34,4 +47,7 @@ export class Capitaineservice extends ChangeNotifier {
     await setPref(prefs, PREF.requete, JSON.stringify(requeteFromRideDocument(ride.id, data)));
     await prefs.reload();
   }
+
+  /** Follows the captain's balance document; the driver-state work fills it in. */
+  openSoldeDocumentSubscription(): void {}
 }

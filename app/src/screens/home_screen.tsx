@@ -1,0 +1,167 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { Unsubscribe } from "../backend";
+import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
+import type { TimerId } from "../platform";
+import { updatTokenCapitaine } from "../services/api/store_token";
+import { ports } from "../services/app_ports";
+import { AuthService } from "../services/providers/auth_service";
+import { Capitaineservice } from "../services/providers/capitaineservice";
+import { initBackgroundGeolocation } from "../utils/background_geolocation_utils";
+import {
+  homeScreenHandles,
+  type ScaffoldState,
+  scaffoldKey,
+  screenHeight,
+} from "../utils/home_screen_context";
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  HIGH_IMPORTANCE_CHANNEL,
+  localNotificationService,
+} from "../utils/notifications_config";
+import { setupInteractedMessage } from "../utils/setup_message";
+import { SubscriptionBag } from "../utils/subscription_bag";
+import { VelmiroLocalizations } from "../velmiro_localizations";
+import {
+  type IntakeScreen,
+  onForegroundMessage,
+  onNotificationTap,
+} from "../widgets/homescreen_widgets/request_intake";
+import "./home_screen.css";
+
+/** Started and not waited for: a failure goes to the guarded error path. */
+function started(task: Promise<unknown>): void {
+  task.catch(reportFrameworkError);
+}
+
+/**
+ * Notification permission, the high-importance channel, the tap handler, then the launch check:
+ * a tap on a request notification that launched the app replays that request.
+ */
+export async function notificationConfig(screen: IntakeScreen, bag: SubscriptionBag): Promise<void> {
+  // Any answer will do: without permission the requests still come up on screen.
+  await localNotificationService.requestPermission();
+  await localNotificationService.createChannel(HIGH_IMPORTANCE_CHANNEL);
+  bag.add(localNotificationService.onTap((response) => started(onNotificationTap(screen, response.payload))));
+  await localNotificationService.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+  const launch = await localNotificationService.getLaunchDetails();
+  const payload = launch.response?.payload ?? null;
+  if (bag.closed || !launch.didNotificationLaunchApp || payload === null) return;
+  await onNotificationTap(screen, payload);
+}
+
+/** Writes the push token, then again on every refresh of it. */
+export async function refreshToken(bag: SubscriptionBag): Promise<void> {
+  await updatTokenCapitaine();
+  bag.add(
+    ports.backend.messaging.onTokenRefresh(() => {
+      updatTokenCapitaine().catch((error: unknown) =>
+        console.log(`push token refresh not written: ${String(error)}`),
+      );
+    }),
+  );
+}
+
+/**
+ * Follows the device's location switch and offers to turn it back on when it goes off. Does
+ * nothing until the location service set-up is built.
+ */
+export function openGpsServiceStream(): Unsubscribe {
+  return () => {};
+}
+
+/** The home screen's start-up, in order; the asynchronous steps are started and not waited for. */
+function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
+  const { context } = screen;
+  started(notificationConfig(screen, bag));
+  // The toast presenter is the framework's module-level one, drawn by the root over every
+  // screen, so there is nothing to bind to this screen's context.
+  started(refreshToken(bag));
+  started(setupInteractedMessage().then((unsubscribe) => bag.add(unsubscribe)));
+
+  let gpsServiceSubscription: Unsubscribe | undefined;
+  const cancelGpsService = (): void => {
+    gpsServiceSubscription?.();
+    gpsServiceSubscription = undefined;
+  };
+  // The page being discarded is the app's "detached" state; a page kept for back navigation is not.
+  const onPageHide = (event: PageTransitionEvent): void => {
+    if (!event.persisted) cancelGpsService();
+  };
+  window.addEventListener("pagehide", onPageHide);
+  bag.add(() => window.removeEventListener("pagehide", onPageHide));
+
+  gpsServiceSubscription = openGpsServiceStream();
+  bag.add(cancelGpsService);
+  initBackgroundGeolocation();
+  started(context.read(AuthService).openSingleSessionStream());
+  context.read(Capitaineservice).openSoldeDocumentSubscription();
+  bag.add(ports.backend.messaging.onMessage((message) => started(onForegroundMessage(screen, message))));
+}
+
+/** The captain's working screen; its map, panels and banners come with the home screen work. */
+export function HomeScreen() {
+  const context = useBuildContext();
+  const texts = VelmiroLocalizations.of(context);
+  const [isDrawerOpen, setDrawerOpen] = useState(false);
+  const drawerOpen = useRef(isDrawerOpen);
+  drawerOpen.current = isDrawerOpen;
+
+  const scaffold = useMemo<ScaffoldState>(
+    () => ({
+      context,
+      get isDrawerOpen() {
+        return drawerOpen.current;
+      },
+      openDrawer: () => setDrawerOpen(true),
+      closeDrawer: () => setDrawerOpen(false),
+    }),
+    [context],
+  );
+
+  // Stored again on every rebuild, as the ride screens expect.
+  useLayoutEffect(() => {
+    homeScreenHandles.homeScreenContext = context;
+  });
+
+  useLayoutEffect(() => {
+    scaffoldKey.attach(scaffold);
+    return () => {
+      scaffoldKey.detach(scaffold);
+      if (homeScreenHandles.homeScreenContext === context) homeScreenHandles.homeScreenContext = undefined;
+    };
+  }, [scaffold, context]);
+
+  useEffect(() => {
+    const bag = new SubscriptionBag();
+    const timers = new Set<TimerId>();
+    const clock = ports.platform.clock;
+    const screen: IntakeScreen = {
+      context,
+      screenHeight,
+      devicePixelRatio: () => window.devicePixelRatio || 1,
+      later(ms, run) {
+        const timer = clock.setTimeout(() => {
+          timers.delete(timer);
+          run();
+        }, ms);
+        timers.add(timer);
+      },
+    };
+    bag.add(() => {
+      for (const timer of timers) clock.clearTimeout(timer);
+      timers.clear();
+    });
+    startHomeScreen(screen, bag);
+    return () => bag.close();
+  }, [context]);
+
+  return (
+    <main className="vm-home-screen" data-drawer-open={isDrawerOpen}>
+      <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
+    </main>
+  );
+}
+
+export function homeScreenRoute(): PageRoute {
+  return new PageRoute({ name: "HomeScreen", builder: () => <HomeScreen /> });
+}

@@ -1,0 +1,164 @@
+import type { RemoteMessage } from "../../backend";
+import { BottomSheetRoute, type BuildContext, reportFrameworkError } from "../../framework";
+import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
+import { InfoRequete } from "../../models/info_requete";
+import { MapService } from "../../services/providers/map_service";
+import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
+import { RequeteService, requeteValues, setNoteGlobal } from "../../services/providers/requete_service";
+import { TrajetService } from "../../services/providers/trajet_service";
+import { scaffoldKey } from "../../utils/home_screen_context";
+import { localNotificationService } from "../../utils/notifications_config";
+import {
+  computeDureeAcceptation,
+  decodeRequete,
+  readParameterBlock,
+  readText,
+  storeParameterBlock,
+} from "../../utils/requete_message";
+import { handleMessage } from "../../utils/setup_message";
+import { showRequeteNotification } from "../../utils/show_notification";
+import { InfoRequestWidget } from "./info_request_widget";
+
+/** What the intake needs of the home screen it presents requests on. */
+export interface IntakeScreen {
+  /** The home screen's current context. */
+  readonly context: BuildContext;
+  /** Display height in logical pixels, read when needed. */
+  screenHeight(): number;
+  devicePixelRatio(): number;
+  /** Runs `run` after `ms` on the platform clock, unless the screen is gone by then. */
+  later(ms: number, run: () => void): void;
+}
+
+/** A request with this many seconds left, or fewer, is dropped. */
+export const LAST_SECONDS_DROPPED = 5;
+
+/** Sheet colour of a delivery request, ARGB 0xFF18079D; other requests are black. */
+export const LIVRAISON_SHEET_COLOR = "#18079d";
+export const REQUETE_SHEET_COLOR = "#000000";
+
+/** Black at alpha 1 of 255: the screen below stays visible and takes no taps. */
+const SHEET_BARRIER_COLOR = "rgba(0, 0, 0, 0.004)";
+
+/**
+ * The processing shared by the foreground message, the notification tap and the launch check.
+ * The first failing step stops it: parameters are stored only once the whole block was read.
+ */
+export async function processRequete(
+  screen: IntakeScreen,
+  request: JsonObject,
+  dateTime: unknown,
+): Promise<void> {
+  const { context } = screen;
+  // Closes a request sheet still open and any ride state, before anything of the new one is read.
+  await context.read(ReqeueteStatusService).reinitUI(context);
+  await storeParameterBlock(readParameterBlock(request));
+  await computeDureeAcceptation(request, dateTime);
+  await setNoteGlobal();
+  if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
+    await localNotificationService.cancelAll();
+    return;
+  }
+  const height = screen.screenHeight();
+  context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
+  await listenToComingRequete(screen, request);
+}
+
+/** A push message while the app is on screen. */
+export async function onForegroundMessage(screen: IntakeScreen, message: RemoteMessage): Promise<void> {
+  const text = message.data.requete;
+  if (text === undefined) {
+    handleMessage(message);
+    return;
+  }
+  // The notification and its sound come up even though the app is on screen.
+  showRequeteNotification(message).catch(reportFrameworkError);
+  await processRequete(screen, decodeRequete(text), message.data.dateTime);
+}
+
+/** A tap on a request notification (or the one that launched the app): its payload replays the intake. */
+export async function onNotificationTap(screen: IntakeScreen, payload: string | null): Promise<void> {
+  if (payload === null) return;
+  const request = decodeRequete(payload);
+  await processRequete(screen, request, ownValue(request, "dateTime"));
+}
+
+/** Brings the home screen forward and presents the request on it. */
+export async function listenToComingRequete(screen: IntakeScreen, request: JsonObject): Promise<void> {
+  const { context } = screen;
+  const requeteService = context.read(RequeteService);
+  if (requeteService.isSecondaryScreenOpen) {
+    if (requeteService.isPaymentScreenOpen) {
+      requeteService.isPaymentScreenOpen = false;
+      context.navigator.pop();
+    }
+    requeteService.isSecondaryScreenOpen = false;
+    context.navigator.pop();
+  }
+  const scaffold = scaffoldKey.currentState;
+  if (scaffold?.isDrawerOpen === true) scaffold.closeDrawer();
+  await context.read(MapService).getLastPositionDriver();
+  // A request the sheet cannot show (no "note") still has its route drawn below.
+  dialogueInfoRequestReceived(context, request).catch(reportFrameworkError);
+  // A request whose record cannot be read stops here, with nothing drawn.
+  InfoRequete.fromJson(request);
+  await trajetRequete(screen, request);
+}
+
+/**
+ * Opens the request sheet and watches the ride document while it is up. Settles when the sheet
+ * closes, which only the panel (accept, refuse, countdown end) or the controller's reset does.
+ */
+export async function dialogueInfoRequestReceived(context: BuildContext, request: JsonObject): Promise<void> {
+  // The panel shows the record: one that cannot be read opens nothing.
+  InfoRequete.fromJson(request);
+  const isLivraison = ownValue(request, "isLivraison");
+  if (isLivraison !== undefined && isLivraison !== null && typeof isLivraison !== "boolean") {
+    throw new InvalidRequeteError("isLivraison", "a boolean or absent", isLivraison);
+  }
+  const note = readText(request, "note");
+  const status = context.read(ReqeueteStatusService);
+  status.updateDataLivraison(isLivraison === true, note);
+  const color = isLivraison === true ? LIVRAISON_SHEET_COLOR : REQUETE_SHEET_COLOR;
+  status.openRequeteDocSubscription(readText(request, "docID"));
+  const sheet = new BottomSheetRoute<void>({
+    name: "InfoRequestWidget",
+    backgroundColor: "#ffffff",
+    barrierColor: SHEET_BARRIER_COLOR,
+    isDismissible: false,
+    // Neither the back key nor a tap outside closes it.
+    canPop: false,
+    className: "vm-info-request-sheet",
+    style: { borderRadius: "30px 30px 0 0", overflow: "hidden" },
+    builder: () => (
+      <div
+        className="vm-info-request-box"
+        data-livraison={isLivraison === true}
+        style={{ height: "40dvh", background: color }}
+      >
+        <InfoRequestWidget request={request} />
+      </div>
+    ),
+  });
+  const closed = context.navigator.push(sheet);
+  // Registered at once, so a reset arriving before the panel has drawn still closes this sheet.
+  status.markInfoRequestShown(sheet);
+  await closed;
+}
+
+/** Draws the request's markers and moves the camera onto them. */
+export async function trajetRequete(screen: IntakeScreen, request: JsonObject): Promise<void> {
+  const { context } = screen;
+  const trajets = context.read(TrajetService);
+  trajets.clear();
+  const requete = InfoRequete.fromJson(request);
+  await trajets.addMarkersLatLng(requete, screen.devicePixelRatio());
+  // Lets the map take the new markers and insets before the camera moves.
+  screen.later(50, () => {
+    const map = context.read(MapService);
+    const { pointDepartLat, pointDepartLng, pointDestLat, pointDestLng } = requete;
+    if (pointDepartLat === null || pointDepartLng === null) return;
+    if (requete.isTrajetOuvertChosen) map.moveCameraTo(pointDepartLat, pointDepartLng);
+    else map.moveCameraToBounds(pointDepartLat, pointDepartLng, pointDestLat, pointDestLng);
+  });
+}
