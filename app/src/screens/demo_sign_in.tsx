@@ -54,7 +54,7 @@ export function DemoSignIn({ auth }: { auth: Auth }) {
       />
       {failed && <p role="alert">{texts.getTranslatedValue("utilisateur_introuvable")}</p>}
       <Button type="submit" block busy={busy} disabled={email.trim() === "" || password === ""}>
-        Connexion démo
+        {texts.getTranslatedValue("connexion_demo")}
       </Button>
     </form>
   );

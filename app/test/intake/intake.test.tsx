@@ -171,7 +171,7 @@ describe("incoming request intake", () => {
     expect(world.platform.notifications.posted).toEqual([]);
     expect(world.platform.notifications.cancelAllCalls).toBe(0);
 
-    fireEvent.click(within(popUp).getByRole("button", { name: world.texts.getTranslatedValue("annuler") }));
+    fireEvent.click(within(popUp).getByRole("button", { name: world.texts.getTranslatedValue("fermer") }));
     expect(nav.routes.map((route) => route.name)).toEqual(["HomeScreen"]);
   });
 

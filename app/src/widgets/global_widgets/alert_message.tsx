@@ -6,7 +6,7 @@ const LOGO = "/assets/images/splash_400x400.png";
 
 function AlertMessage({ title, message }: { title: string; message: string }) {
   const context = useBuildContext();
-  const close = VelmiroLocalizations.of(context).getTranslatedValue("annuler");
+  const close = VelmiroLocalizations.of(context).getTranslatedValue("fermer");
   return (
     <div className="vm-alert-message">
       <button
