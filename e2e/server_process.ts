@@ -20,6 +20,7 @@ async function freePort(): Promise<number> {
 
 export interface ServerProcess {
   url: string;
+  dataDir: string;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -62,6 +63,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
 
   return {
     url,
+    dataDir,
     output: () => output,
     async stop() {
       if (child.exitCode === null && child.pid) process.kill(-child.pid, "SIGTERM");

@@ -1,6 +1,11 @@
 import { useEffect, useSyncExternalStore } from "react";
 import type { Auth, Connection, ConnectionState } from "../backend";
 import { useBuildContext } from "../framework";
+import {
+  getParametersFromFirestore,
+  setAmountPriority,
+  setNoteGlobal,
+} from "../services/providers/requete_service";
 import { Spinner } from "../ui";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { DemoSignIn } from "./demo_sign_in";
@@ -25,7 +30,13 @@ export function ConnectionScreen({ connection, auth }: { connection: Connection;
 
   useEffect(() => {
     if (auth?.currentUser != null && context.hasNavigator) {
-      context.navigator.pushReplacement(homeScreenRoute());
+      // A captain already signed in refreshes the parameters first, as every start does.
+      void (async () => {
+        await getParametersFromFirestore();
+        await setNoteGlobal();
+        await setAmountPriority();
+        context.navigator.pushReplacement(homeScreenRoute());
+      })();
     }
   }, [auth, context]);
 

@@ -1,6 +1,12 @@
 import { type FormEvent, useId, useState } from "react";
 import type { Auth } from "../backend";
 import { useBuildContext } from "../framework";
+import { storeDistancePushAndSoldeMin } from "../services/api/settings_api";
+import {
+  getParametersFromFirestore,
+  setAmountPriority,
+  setNoteGlobal,
+} from "../services/providers/requete_service";
 import { Button } from "../ui";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { homeScreenRoute } from "./home_screen";
@@ -31,6 +37,11 @@ export function DemoSignIn({ auth }: { auth: Auth }) {
       setBusy(false);
       return;
     }
+    // The parameters a signed-in captain works with, in the order the login stores them.
+    await storeDistancePushAndSoldeMin();
+    await getParametersFromFirestore();
+    await setNoteGlobal();
+    await setAmountPriority();
     context.navigator.pushReplacement(homeScreenRoute());
   };
 

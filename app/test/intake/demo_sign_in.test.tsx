@@ -34,7 +34,8 @@ describe("the first screen's way to the home screen", () => {
   let backend: LocalBackend | undefined;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // Seeded, so the operating parameters a sign-in stores are there.
+    server = await startTestServer({ seed: true });
     captain = await createCaptain(server);
     texts = new VelmiroLocalizations({ languageCode: "fr" }, packagedBundle().bundle);
     await texts.load();

@@ -40,7 +40,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const storage = options.storage ?? defaultStorage();
 
   const crash = new LocalCrash(log, now);
-  const analytics = new LocalAnalytics(log, now);
+  // A screen view is news, not an error: it goes to the plain log unless a sink was given.
+  const analytics = new LocalAnalytics(options.log ?? ((line: string) => console.log(line)), now);
   const report = (error: unknown, reason: string): void =>
     void crash.recordError(error, undefined, { fatal: false, reason });
 

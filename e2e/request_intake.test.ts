@@ -1,0 +1,59 @@
+import { execFile } from "node:child_process";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumOrSkip } from "./chromium";
+import { type ServerProcess, startServerProcess } from "./server_process";
+
+const executablePath = chromiumOrSkip();
+const root = resolve(import.meta.dirname, "..");
+
+describe.skipIf(!executablePath)("a ride request offered from the service side", () => {
+  let server: ServerProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    browser = await chromium.launch({
+      executablePath: executablePath as string,
+      args: [
+        "--disable-gpu",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("opens the request sheet on the signed-in captain's phone", async () => {
+    const [, email, password] = server.output().match(/Demo sign-in:\s+(\S+) \/ (\S+)/) ?? [];
+    expect(email).toBeDefined();
+    const page = await browser.newPage({ locale: "fr-FR", viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(server.url);
+    await page.locator('[role="status"][data-connection-state="connected"]').waitFor({ timeout: 15_000 });
+
+    await page.getByLabel("E-mail").fill(email as string);
+    await page.getByLabel("Mot de passe").fill(password as string);
+    await page.getByRole("button", { name: "Connexion démo" }).click();
+    await page.locator("[data-connection-state]").waitFor({ state: "detached", timeout: 15_000 });
+
+    await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "server/scripts/send_request.ts", "--data", server.dataDir, "--url", server.url],
+      { cwd: root },
+    );
+    const sheet = page.getByRole("dialog");
+    await sheet.waitFor({ timeout: 15_000 });
+    await expect.poll(() => sheet.textContent()).toMatch(/MRU/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
