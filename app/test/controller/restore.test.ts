@@ -13,7 +13,23 @@ beforeAll(async () => {
   world = await RideWorld.start();
 });
 afterAll(() => world.close());
-beforeEach(() => world.beginTest());
+beforeEach(async () => {
+  world.beginTest();
+  // A resumed step timer reads the alert delays that every sign-in stores.
+  const prefs = await world.platform.preferences.getInstance();
+  for (const pref of [
+    PREF.dureeAlertCallClient,
+    PREF.dureeAlertArrivee,
+    PREF.dureeAlertAbord,
+    PREF.dureeRappel,
+    PREF.dureeAlertCallClientLivraison,
+    PREF.dureeAlertArriveeLivraison,
+    PREF.dureeAlertAbordLivraison,
+    PREF.dureeRappelLivraison,
+  ]) {
+    await setPref(prefs, pref, 3);
+  }
+});
 afterEach(() => world.endTest());
 
 const SAVED_KEYS = ["requete", "requeteId", "dateenRoute", "dateArrivee", "dateConfirmCall"] as const;

@@ -73,14 +73,107 @@ function stepRecord(nomStatut: string, flagField: string, dateField: string) {
   };
 }
 
+const isOpen = (data: DocMap): boolean =>
+  !(typeof data.lastStatut === "string" && CLOSED_STATUSES.includes(data.lastStatut));
+
+const isText = (value: DocValue | undefined): value is string => typeof value === "string";
+const isTextOrNull = (value: DocValue | undefined): boolean => value === null || typeof value === "string";
+
 /**
- * Every shape of a captain's write to a ride document. The later ride steps add theirs here:
- * acceptance (`acceptedCapitaines` appended on an offered ride), setting out (`enRouteCapitaine`
- * and the captain's and vehicle's fields), the call to the client (`isClientCalled`), the fraud
- * flag (`isFraude`, `DatetimeFraude`) and the cancellation request (`isSentRequestCancellation`,
- * `motifRequestCancellation`, `datetimeRequestCancellation`).
+ * The one map a write appended to the list field `field`, when it appended exactly one and left
+ * the rest as it was; undefined for any other change of the list.
+ */
+function appendedMap(field: string, before: DocMap, after: DocMap): DocMap | undefined {
+  const was = stepList(before[field]);
+  const now = stepList(after[field]);
+  if (was === null || now === null || now.length !== was.length + 1) return undefined;
+  if (!was.every((entry, i) => valuesEqual(entry, now[i] as DocValue))) return undefined;
+  const added = now[was.length] as DocValue;
+  return isDocMap(added) ? added : undefined;
+}
+
+/** A map with exactly these keys, each passing its check. */
+const hasShape = (map: DocMap, shape: Record<string, (value: DocValue) => boolean>): boolean =>
+  Object.keys(map).length === Object.keys(shape).length &&
+  Object.entries(shape).every(([key, check]) => key in map && check(map[key] as DocValue));
+
+/**
+ * Acceptance: on an open ride offered to the caller, `acceptedCapitaines` gets one map appended,
+ * naming the caller, with the time, the map link of its position and its distance to the client.
+ */
+function acceptance(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  if (!isOfferedTo(before, caller.uid) || !isOpen(before)) return false;
+  if (!changesOnly(request, ["acceptedCapitaines"])) return false;
+  const added = appendedMap("acceptedCapitaines", before, after);
+  return (
+    added !== undefined &&
+    hasShape(added, {
+      dateTime: (v) => v instanceof Timestamp,
+      idCapitaine: (v) => v === caller.uid,
+      localisationAcceptation: isText,
+      distanceToClient: isText,
+    })
+  );
+}
+
+/** Who drives which vehicle, as the captain's vehicle document gives it; a missing value is null. */
+const IDENTITY_FIELDS = [
+  "nomCapitaine",
+  "photoCapitaine",
+  "telCapitaine",
+  "nomMarque",
+  "nomModele",
+  "matriculeVehicule",
+] as const;
+
+/**
+ * Setting out, once the backend granted the ride to the caller: `enRouteCapitaine` gets the
+ * caller's one map appended, the top-level distance and position are the same two values, and the
+ * identity fields are texts or null.
+ */
+function enRoute(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  if (!isGrantedTo(before, caller.uid) || !isOpen(before)) return false;
+  const fields = [
+    "enRouteCapitaine",
+    "distanceDriverenRouteToClient",
+    "localisationenRoute",
+    ...IDENTITY_FIELDS,
+  ];
+  if (!changesOnly(request, fields)) return false;
+  const added = appendedMap("enRouteCapitaine", before, after);
+  return (
+    added !== undefined &&
+    hasShape(added, {
+      dateTimeenRoute: (v) => v instanceof Timestamp,
+      idCapitaine: (v) => v === caller.uid,
+      localisationenRoute: isText,
+      distanceDriverenRouteToClient: isText,
+    }) &&
+    after.distanceDriverenRouteToClient === added.distanceDriverenRouteToClient &&
+    after.localisationenRoute === added.localisationenRoute &&
+    IDENTITY_FIELDS.every((field) => isTextOrNull(after[field]))
+  );
+}
+
+/** The captain called its client: `isClientCalled` true on an open ride granted to the caller. */
+function clientCalled(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  return (
+    isGrantedTo(before, caller.uid) &&
+    isOpen(before) &&
+    changesOnly(request, ["isClientCalled"]) &&
+    after.isClientCalled === true
+  );
+}
+
+/**
+ * Every shape of a captain's write to a ride document. The later ride steps add theirs here: the
+ * fraud flag (`isFraude`, `DatetimeFraude`) and the cancellation request
+ * (`isSentRequestCancellation`, `motifRequestCancellation`, `datetimeRequestCancellation`).
  */
 const APP_WRITES = [
+  acceptance,
+  enRoute,
+  clientCalled,
   stepRecord("arrivé", "isArrive", "datetimeArrive"),
   stepRecord("à bord", "isAbord", "datetimeAbord"),
 ];

@@ -12,7 +12,14 @@ const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2,
 const record = (nomStatut: string, minute: number): DocMap => ({ dateTime: at(minute), nomStatut });
 
 const FIXTURE: Record<string, DocMap> = {
-  "requetes/offered": { capitainesNotifies: ["A", "B"], status: [], coutFinal: 300 },
+  "requetes/offered": {
+    capitainesNotifies: ["A", "B"],
+    status: [],
+    coutFinal: 300,
+    acceptedCapitaines: [
+      { dateTime: at(9), idCapitaine: "B", localisationAcceptation: "link-of-B", distanceToClient: "0.80" },
+    ],
+  },
   "requetes/granted": {
     idCapitaine: "A",
     capitainesNotifies: ["A", "B"],
@@ -30,6 +37,11 @@ const FIXTURE: Record<string, DocMap> = {
   },
   "requetes/other": { idCapitaine: "B", capitainesNotifies: ["B"], status: [record("enRoute", 0)] },
   "requetes/closed": { idCapitaine: "A", status: [record("enRoute", 0)], lastStatut: "terminée" },
+  "requetes/cancelled": {
+    capitainesNotifies: ["A", "B"],
+    status: [record("annulée", 0)],
+    lastStatut: "annulée",
+  },
 };
 
 const get = (path: string) => ({ op: "get", path });
@@ -51,6 +63,38 @@ const step = (nomStatut: string, flag: string, date: string, extra: WriteMap = {
   ...extra,
 });
 const arrive = (extra: WriteMap = {}) => step("arrivé", "isArrive", "datetimeArrive", extra);
+
+const LINK = "https://www.google.com/maps/search/?api=1&query=18.0866,-15.9752";
+/** The acceptance as the app writes it: one map naming the captain appended to `acceptedCapitaines`. */
+const accept = (entry: DocMap = {}, extra: WriteMap = {}): WriteMap => ({
+  acceptedCapitaines: FieldValue.arrayUnion({
+    dateTime: at(10),
+    idCapitaine: "A",
+    localisationAcceptation: LINK,
+    distanceToClient: "3.40",
+    ...entry,
+  }),
+  ...extra,
+});
+/** Setting out as the app documents it: the captain's map appended, and the top-level fields. */
+const setOut = (entry: DocMap = {}, extra: WriteMap = {}): WriteMap => ({
+  enRouteCapitaine: FieldValue.arrayUnion({
+    dateTimeenRoute: at(10),
+    idCapitaine: "A",
+    localisationenRoute: LINK,
+    distanceDriverenRouteToClient: "1.25",
+    ...entry,
+  }),
+  distanceDriverenRouteToClient: "1.25",
+  localisationenRoute: LINK,
+  nomCapitaine: "Sidi Ahmed",
+  photoCapitaine: "https://photos.velmiro.test/a.jpg",
+  telCapitaine: "22334455",
+  nomMarque: "Toyota",
+  nomModele: "Corolla",
+  matriculeVehicule: "1234AB00",
+  ...extra,
+});
 
 interface Row {
   who: Who;
@@ -253,6 +297,161 @@ const rows: Row[] = [
     who: "A",
     does: "deletes its ride",
     frame: commit({ kind: "delete", path: "requetes/granted" }),
+    error: denied,
+  },
+  // Acceptance
+  {
+    who: "A",
+    does: "accepts a ride offered to it",
+    frame: update("requetes/offered", accept()),
+    error: null,
+    changes: ["requetes/offered"],
+  },
+  { who: "nobody", does: "accepts a ride", frame: update("requetes/offered", accept()), error: denied },
+  {
+    who: "C",
+    does: "accepts a ride not offered to it",
+    frame: update("requetes/offered", accept({ idCapitaine: "C" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts in another captain's name",
+    frame: update("requetes/offered", accept({ idCapitaine: "B" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts a cancelled ride",
+    frame: update("requetes/cancelled", accept()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts with a key of its own in the map",
+    frame: update("requetes/offered", accept({ nomCapitaine: "Sidi" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts with the time as text",
+    frame: update("requetes/offered", accept({ dateTime: "2026-03-04 18:10" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts and takes the ride",
+    frame: update("requetes/offered", accept({}, { idCapitaine: "A" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "accepts twice in one write",
+    frame: update("requetes/offered", {
+      acceptedCapitaines: FieldValue.arrayUnion(
+        { dateTime: at(10), idCapitaine: "A", localisationAcceptation: LINK, distanceToClient: "3.40" },
+        { dateTime: at(11), idCapitaine: "A", localisationAcceptation: LINK, distanceToClient: "3.40" },
+      ),
+    }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "replaces the acceptances with its own",
+    frame: update("requetes/offered", {
+      acceptedCapitaines: [
+        { dateTime: at(10), idCapitaine: "A", localisationAcceptation: LINK, distanceToClient: "3.40" },
+      ],
+    }),
+    error: denied,
+  },
+  // Setting out, once the backend granted the ride
+  {
+    who: "A",
+    does: "documents setting out on its ride",
+    frame: update("requetes/granted", setOut()),
+    error: null,
+    changes: ["requetes/granted"],
+  },
+  {
+    who: "A",
+    does: "documents setting out with values its vehicle lacks",
+    frame: update("requetes/granted", setOut({}, { photoCapitaine: null, nomModele: null })),
+    error: null,
+    changes: ["requetes/granted"],
+  },
+  {
+    who: "B",
+    does: "documents setting out on a ride only offered to it",
+    frame: update("requetes/granted", setOut({ idCapitaine: "B" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "documents setting out on a ride not yet granted",
+    frame: update("requetes/offered", setOut()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "documents setting out on a finished ride",
+    frame: update("requetes/closed", setOut()),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "sets out in another captain's name",
+    frame: update("requetes/granted", setOut({ idCapitaine: "B" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "sets out with another distance at the top than in its map",
+    frame: update("requetes/granted", setOut({}, { distanceDriverenRouteToClient: "0.10" })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "sets out with a name that is not text",
+    frame: update("requetes/granted", setOut({}, { nomCapitaine: 7 })),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "sets out and changes the price",
+    frame: update("requetes/granted", setOut({}, { coutFinal: 1 })),
+    error: denied,
+  },
+  // The call to the client
+  {
+    who: "A",
+    does: "flags the call to its client",
+    frame: update("requetes/granted", { isClientCalled: true }),
+    error: null,
+    changes: ["requetes/granted"],
+  },
+  {
+    who: "B",
+    does: "flags the call on a ride only offered to it",
+    frame: update("requetes/granted", { isClientCalled: true }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "flags the call as not made",
+    frame: update("requetes/granted", { isClientCalled: false }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "flags the call on a finished ride",
+    frame: update("requetes/closed", { isClientCalled: true }),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "flags the call and rewrites the last status",
+    frame: update("requetes/granted", { isClientCalled: true, lastStatut: "à bord" }),
     error: denied,
   },
 ];

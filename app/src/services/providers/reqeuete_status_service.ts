@@ -1,5 +1,5 @@
 import { type DocValue, GeoPoint, isDocMap, Timestamp } from "@velmiro/protocol";
-import type { DocumentSnapshot, Unsubscribe } from "../../backend";
+import { BackendError, type DocumentSnapshot, type Unsubscribe } from "../../backend";
 import type { BuildContext } from "../../framework/build_context";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { reportFrameworkError } from "../../framework/error_sink";
@@ -9,10 +9,16 @@ import { InfoCancel } from "../../models/info_cancel";
 import { InfoRequete } from "../../models/info_requete";
 import type { AudioPlayer, TimerId } from "../../platform";
 import { navigatorKey } from "../../utils/app_router";
+import { getCurrentTime } from "../../utils/get_current_time";
 import { mountedHomeScreenContext, screenHeight } from "../../utils/home_screen_context";
 import { getPref, hasPref, PREF, removePref, requirePref, setPref } from "../../utils/preference_keys";
+import { confirmAbordClient } from "../../widgets/homescreen_widgets/confirm_abord_client";
+import { confirmArriveClient } from "../../widgets/homescreen_widgets/confirm_arrive_client";
+import { confirmCallClient } from "../../widgets/homescreen_widgets/confirm_call_client";
+import { callFunction } from "../api/functions_client";
 import { ports } from "../app_ports";
 import { MapService } from "./map_service";
+import { minutesSpentSince, readStepDelays, StepStopWatch } from "./step_stop_watch";
 import { TrajetService } from "./trajet_service";
 
 /** Local step keys of the controller, in the order a ride reaches them. */
@@ -21,11 +27,12 @@ export const ETAPE_EN_ROUTE = "en_route";
 export const ETAPE_ARRIVEE_PAST = "arrivee_past";
 export const ETAPE_A_BORD = "le_passager_est_à_bord";
 
-/** The stop-watch of the current timed step; the step prompts make it. */
-export interface StepStopWatch {
-  readonly isRunning: boolean;
-  stop(): void;
-}
+/** The step sound, played from its start every second while a step prompt waits. */
+const STEP_SOUND = "audio/sonStep.mp3";
+const STEP_SOUND_PERIOD_MS = 1000;
+
+/** A step prompt the stop-watch opens over the app navigator. */
+type StepPrompt = (context: BuildContext) => Promise<void>;
 
 export interface StreamTimerOptions {
   /** Only for the "en_route" step, where it must be given. */
@@ -595,20 +602,117 @@ export class ReqeueteStatusService extends ChangeNotifier {
 
   // ─── Operations of the later ride steps, called here already ──────────────
 
-  /** Tells the client of a step through the backend; the ride step writes fill it in. */
-  async informClientByNotification(_etatRequete: string): Promise<void> {}
+  /** Flags in the ride's document that the client was called. Settles when written; a failure passes on. */
+  async updateStateCallClient(): Promise<void> {
+    const { backend, platform } = ports;
+    const prefs = await platform.preferences.getInstance();
+    const requeteId = requirePref(prefs, PREF.requeteId);
+    await backend.documents.doc(`requetes/${requeteId}`).update({ isClientCalled: true });
+  }
 
-  /** Starts the stop-watch of the step and arms its prompt; the step prompts fill it in. */
-  async openStreamTimer(_step: string, _options: StreamTimerOptions = {}): Promise<void> {}
+  /**
+   * Tells the client of a step ("arrivé", "terminée") through the backend, with the ride's client
+   * token and language as they stand. A failed call is logged and changes nothing else; a fault of
+   * the app itself passes on.
+   */
+  async informClientByNotification(etatRequete: string): Promise<void> {
+    const request = { token: this.tokenClient, etatRequete, language: this.language };
+    try {
+      await callFunction("notificationSender", request, ports.backend);
+    } catch (error) {
+      if (!(error instanceof BackendError)) throw error;
+      console.log(`client not told of "${etatRequete}": ${error.code} ${error.message}`);
+    }
+  }
 
-  /** Stops the step stop-watch and forgets the saved step starts; the step prompts fill it in. */
-  async stopStreamTimer(): Promise<void> {}
+  /**
+   * Starts a new stop-watch for `step` and arms its prompt: en route, the call to the client or,
+   * once `callConfirmed`, the arrival; arrived, the boarding; any other step runs without a prompt.
+   * The minutes already spent count from the step's saved start; `rappel` waits the reminder delay
+   * instead. A missing delay fails the start and arms nothing.
+   */
+  async openStreamTimer(step: string, options: StreamTimerOptions = {}): Promise<void> {
+    const { callConfirmed, rappel = false } = options;
+    const watch = new StepStopWatch(ports.platform.clock);
+    // One stop-watch at a time: the one replaced must not report again.
+    ReqeueteStatusService.stopWatchTimer?.stop();
+    ReqeueteStatusService.stopWatchTimer = watch;
+    watch.start();
+    // A reset or a newer timer may take over while this one is being armed.
+    const superseded = () => ReqeueteStatusService.stopWatchTimer !== watch || !watch.isRunning;
+    const prefs = await ports.platform.preferences.getInstance();
+    const delays = readStepDelays(prefs, requeteFlags.isRequeteLivraison);
+    const now = await getCurrentTime();
+    let plan: { savedStart: typeof PREF.dateenRoute; delay: number; prompt: StepPrompt };
+    if (step === ETAPE_EN_ROUTE) {
+      if (callConfirmed === undefined) throw new Error(`the "${step}" timer needs callConfirmed`);
+      plan = callConfirmed
+        ? { savedStart: PREF.dateConfirmCall, delay: delays.arrivee, prompt: confirmArriveClient }
+        : { savedStart: PREF.dateenRoute, delay: delays.callClient, prompt: confirmCallClient };
+    } else if (step === ETAPE_ARRIVEE_PAST) {
+      plan = { savedStart: PREF.dateArrivee, delay: delays.abord, prompt: confirmAbordClient };
+    } else {
+      return;
+    }
+    if (superseded()) return;
+    const spent = await minutesSpentSince(prefs, plan.savedStart, now);
+    if (superseded()) return;
+    const limit = rappel ? delays.rappel : plan.delay;
+    watch.setPresetMinutes(spent);
+    watch.listen((minute) => this.#onStepMinute(minute, limit, plan.prompt));
+  }
 
-  /** Starts the repeating step sound; the step prompts fill it in. */
-  playStepAudio(): void {}
+  #onStepMinute(minute: number, limit: number, prompt: StepPrompt): void {
+    if (this.isSentRequestCancellation) {
+      // The captain asked to cancel this ride: no more prompts for it.
+      unawaited(this.stopStreamTimer());
+      return;
+    }
+    if (minute >= limit) unawaited(this.#openStepPrompt(prompt));
+  }
 
-  /** Stops the repeating step sound; the step prompts fill it in. */
-  async stopPlayStepAudio(): Promise<void> {}
+  async #openStepPrompt(prompt: StepPrompt): Promise<void> {
+    await this.stopStreamTimer();
+    const context = navigatorKey.currentContext;
+    if (context === undefined) throw new Error("no app navigator to open the step prompt over");
+    unawaited(prompt(context));
+  }
+
+  /** Stops the stop-watch and forgets the saved step starts; nothing when no stop-watch runs. */
+  async stopStreamTimer(): Promise<void> {
+    const watch = ReqeueteStatusService.stopWatchTimer;
+    if (watch === undefined || !watch.isRunning) return;
+    // Stopped before the first wait, so no minute report slips in while the starts are removed.
+    watch.stop();
+    const prefs = await ports.platform.preferences.getInstance();
+    for (const pref of [PREF.dateenRoute, PREF.dateArrivee, PREF.dateConfirmCall]) {
+      if (hasPref(prefs, pref)) await removePref(prefs, pref);
+    }
+  }
+
+  /** Starts the step sound, played again from its start every second until `stopPlayStepAudio`. */
+  playStepAudio(): void {
+    const { clock } = ports.platform;
+    // One repeating sound at a time.
+    if (this.stepAudioTimer !== undefined) clock.clearInterval(this.stepAudioTimer);
+    let failureReported = false;
+    this.stepAudioTimer = clock.setInterval(() => {
+      this.stepAudioPlayer.play(STEP_SOUND).catch((error: unknown) => {
+        // A sound the page may not play fails every second; once is enough to know.
+        if (failureReported) return;
+        failureReported = true;
+        reportFrameworkError(error);
+      });
+    }, STEP_SOUND_PERIOD_MS);
+  }
+
+  /** Silences the step sound at once. */
+  async stopPlayStepAudio(): Promise<void> {
+    const timer = this.stepAudioTimer;
+    this.stepAudioTimer = undefined;
+    if (timer !== undefined) ports.platform.clock.clearInterval(timer);
+    await this.stepAudioPlayer.stop();
+  }
 
   /** Starts the open-trip meter and its price watch; the metering work fills it in. */
   async openPrixOuvertDocumentSubscription(): Promise<void> {}
