@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { type Browser, chromium } from "playwright-core";
 
 /** Chromium from the VELMIRO_CHROMIUM setting, else the first one found on PATH. */
 export function findChromium(): string | undefined {
@@ -26,4 +27,17 @@ export function chromiumOrSkip(): string | undefined {
     throw new Error("Chromium not found: install Debian's chromium or set VELMIRO_CHROMIUM");
   }
   return path;
+}
+
+/** Launches the browser with the flags that keep it off the network it cannot reach here. */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }

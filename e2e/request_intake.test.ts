@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
 import { resolve } from "node:path";
 import { promisify } from "node:util";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumOrSkip } from "./chromium";
+import { chromiumOrSkip, launchChromium } from "./chromium";
 import { type ServerProcess, startServerProcess } from "./server_process";
 
 const executablePath = chromiumOrSkip();
@@ -15,15 +15,7 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
 
   beforeAll(async () => {
     server = await startServerProcess();
-    browser = await chromium.launch({
-      executablePath: executablePath as string,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium(executablePath as string);
   });
 
   afterAll(async () => {

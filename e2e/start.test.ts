@@ -1,6 +1,6 @@
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumOrSkip } from "./chromium";
+import { chromiumOrSkip, launchChromium } from "./chromium";
 import { type ServerProcess, startServerProcess } from "./server_process";
 
 const executablePath = chromiumOrSkip();
@@ -11,15 +11,7 @@ describe.skipIf(!executablePath)("the started server in Chromium", () => {
 
   beforeAll(async () => {
     server = await startServerProcess();
-    browser = await chromium.launch({
-      executablePath: executablePath as string,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium(executablePath as string);
   });
 
   afterAll(async () => {
