@@ -213,7 +213,9 @@ describe("the end of the ride while a prompt is open", () => {
       }
       await world.advance(0);
 
-      expect([world.promptTitle(), other.isActive]).toEqual(["Autre", true]);
+      // A cancellation also tells the captain in a pop-up, over what stays open.
+      const expectedTop = how === "the client cancels" ? "Statut de la course" : "Autre";
+      expect([world.promptTitle(), other.isActive]).toEqual([expectedTop, true]);
       expect(world.openFlags()).toEqual({ enRoute: false, callClient: false, arrivee: false, abord: false });
       expect(world.controller.stepAudioTimer).toBeUndefined();
       await world.advance(10 * MINUTE);

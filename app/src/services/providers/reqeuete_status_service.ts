@@ -12,6 +12,7 @@ import { navigatorKey } from "../../utils/app_router";
 import { getCurrentTime } from "../../utils/get_current_time";
 import { mountedHomeScreenContext, screenHeight } from "../../utils/home_screen_context";
 import { getPref, hasPref, PREF, removePref, requirePref, setPref } from "../../utils/preference_keys";
+import { alertMessage } from "../../widgets/global_widgets/alert_message";
 import { confirmAbordClient } from "../../widgets/homescreen_widgets/confirm_abord_client";
 import { confirmArriveClient } from "../../widgets/homescreen_widgets/confirm_arrive_client";
 import { confirmCallClient } from "../../widgets/homescreen_widgets/confirm_call_client";
@@ -464,10 +465,15 @@ export class ReqeueteStatusService extends ChangeNotifier {
     if (context === undefined) return;
     const texts = context.localizations;
     toastPresenter.show({ msg: texts.getTranslatedValue("course_annulee"), backgroundColor: NOTICE_RED });
-    this.#alertMessage(
-      context,
-      texts.getTranslatedValue("title_statut"),
-      texts.getTranslatedValue("course_annulee"),
+    // The pop-up needs a navigator to open on; without one on screen only the notice shows.
+    const host = context.hasNavigator ? context : navigatorKey.currentContext;
+    if (host === undefined) return;
+    unawaited(
+      alertMessage(
+        host,
+        texts.getTranslatedValue("title_statut"),
+        texts.getTranslatedValue("course_annulee"),
+      ),
     );
   }
 
@@ -722,7 +728,4 @@ export class ReqeueteStatusService extends ChangeNotifier {
 
   /** Forgets the history's cached last rides so they are read again; the history fills it in. */
   #clearLastRidesCache(): void {}
-
-  /** The shared pop-up message of the ride panel; shows nothing until that panel's widget exists. */
-  #alertMessage(_context: BuildContext, _title: string, _message: string): void {}
 }
