@@ -99,9 +99,13 @@ export interface WireDocSnapshot {
 export interface WireDocChange {
   type: "added" | "modified" | "removed";
   path: string;
-  /** Position in the previous result, -1 for an added document. */
+  /**
+   * Position before this change, -1 for an added document. Indexes are counted step by step, as
+   * the hosted database counts them: each assumes the changes listed before it are applied, so
+   * applying the list in order to the previous result gives the new one.
+   */
   oldIndex: number;
-  /** Position in the new result, -1 for a removed document. */
+  /** Position after this change, -1 for a removed document. */
   newIndex: number;
 }
 
