@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { TIME_PATH, WS_PATH } from "@velmiro/protocol";
 import type { Clock } from "./clock";
-import { type ConsoleFacts, renderConsolePage } from "./console/page";
+import { CONSOLE_PATH, type ConsoleHandler } from "./console";
 import type { OperatorApi } from "./service";
 import { serveStatic } from "./static_files";
 
@@ -9,13 +9,14 @@ export interface HttpOptions {
   now: Clock;
   /** The built app; absent when only the API is served. */
   appDir?: string;
-  consoleFacts: () => ConsoleFacts;
+  /** The operator console's pages under /console; answers true when it took the request. */
+  console: ConsoleHandler;
   log: (line: string) => void;
   /** The operators' own API under the console; answers true when it took the request. */
   operatorApi?: OperatorApi;
 }
 
-export const CONSOLE_PATH = "/console";
+export { CONSOLE_PATH };
 export const HEALTH_PATH = "/healthz";
 const RESERVED = [WS_PATH, TIME_PATH, CONSOLE_PATH, "/api"];
 
@@ -35,6 +36,7 @@ const sendJson = (res: ServerResponse, status: number, body: unknown): void =>
 
 function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, path: string): void {
   if (options.operatorApi?.(req, res, path)) return;
+  if (options.console(req, res, path)) return;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendJson(res, 405, { error: "Method not allowed" });
@@ -42,8 +44,6 @@ function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, 
     sendJson(res, 200, { now: options.now() });
   } else if (path === HEALTH_PATH) {
     sendJson(res, 200, { ok: true });
-  } else if (path === CONSOLE_PATH) {
-    send(res, 200, "text/html; charset=utf-8", renderConsolePage(options.consoleFacts()));
   } else if (path === WS_PATH) {
     sendJson(res, 426, { error: "Use a WebSocket" });
   } else if (RESERVED.some((prefix) => isUnder(path, prefix))) {

@@ -4,6 +4,7 @@ import { MAX_FRAME_BYTES, WS_PATH } from "@velmiro/protocol";
 import { WebSocketServer } from "ws";
 import { Accounts, loadSigningSecret } from "./auth";
 import { type Clock, systemClock } from "./clock";
+import { createConsole } from "./console";
 import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
@@ -120,15 +121,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
     });
 
+    const operatorSecret = loadOperatorSecret(options.dataDir);
+    const dispatch = {
+      store,
+      messaging,
+      now,
+      log,
+      registeredDevices: (uid: string) => messaging.tokensOf(uid),
+    };
     const http = createServer(
       createRequestHandler({
         now,
         ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
-        consoleFacts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         log,
-        operatorApi: createOperatorApi({
-          secret: loadOperatorSecret(options.dataDir),
-          dispatch: { store, messaging, now, log, registeredDevices: (uid) => messaging.tokensOf(uid) },
+        operatorApi: createOperatorApi({ secret: operatorSecret, dispatch }),
+        console: createConsole({
+          secret: operatorSecret,
+          dispatch,
+          facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         }),
       }),
     );

@@ -4,6 +4,7 @@ import { readSettings } from "./config";
 import { CONSOLE_PATH } from "./http";
 import { startServer } from "./index";
 import { DEMO_CAPTAIN } from "./seed";
+import { OPERATOR_SECRET_FILE } from "./service";
 
 const log = (line: string): void => console.log(line);
 
@@ -19,7 +20,9 @@ async function main(): Promise<void> {
     log,
   });
   log(`Velmiro Driver:   ${server.url}/`);
-  log(`Operator console: ${server.url}${CONSOLE_PATH}`);
+  log(
+    `Operator console: ${server.url}${CONSOLE_PATH} (its secret is in ${join(settings.dataDir, OPERATOR_SECRET_FILE)})`,
+  );
   log(`Demo sign-in:     ${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
   log(`Data folder:      ${settings.dataDir}`);
 

@@ -1,39 +1,94 @@
-export interface ConsoleFacts {
-  startedAt: number;
-  connections: number;
-  accounts: number;
+import type { ConsoleView, RideRow } from "./console_view";
+import { formatAmount, formatTime, html, layout, type Markup, table } from "./html";
+import { CSRF_FIELD, OFFER_FORM_PATH, SIGN_OUT_PATH } from "./paths";
+import type { Notice } from "./sessions";
+
+export type { ConsoleFacts } from "./console_view";
+
+export interface ConsolePageInput {
+  view: ConsoleView;
+  csrf: string;
+  notice?: Notice;
 }
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const csrfField = (csrf: string): Markup => html`<input type="hidden" name="${CSRF_FIELD}" value="${csrf}">`;
 
-/** The operator console: for now a status page of the running server. */
-export function renderConsolePage(facts: ConsoleFacts): string {
-  const rows: [string, string][] = [
-    ["Démarré le", new Date(facts.startedAt).toISOString()],
-    ["Connexions ouvertes", String(facts.connections)],
-    ["Comptes", String(facts.accounts)],
-  ];
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Velmiro — console opérateur</title>
-<style>
-body { font-family: system-ui, sans-serif; margin: 2rem; color: #1d2433; }
-h1 { font-size: 1.4rem; }
-table { border-collapse: collapse; }
-th, td { text-align: left; padding: 0.3rem 1rem 0.3rem 0; }
-p { color: #5a6275; }
-</style>
-</head>
-<body>
+function captainCell(ride: RideRow): string {
+  if (ride.captain !== undefined) return ride.captain;
+  return ride.offeredTo.length > 0 ? `proposée à ${ride.offeredTo.join(", ")}` : "—";
+}
+
+// Links come from the server's own outbox; anything not a path of this site is shown as text only.
+const resetLink = (link: string): Markup | string =>
+  link.startsWith("/") && !link.startsWith("//") ? html`<a href="${link}">${link}</a>` : link;
+
+function resetState(expiresAt: number | undefined, used: boolean, now: number): string {
+  if (used) return "utilisé";
+  return expiresAt !== undefined && expiresAt <= now ? "expiré" : "valide";
+}
+
+/** The console of a signed-in operator. */
+export function renderConsolePage({ view, csrf, notice }: ConsolePageInput): string {
+  const { facts, now } = view;
+  const server = table(
+    ["Démarré le", "Connexions ouvertes", "Comptes"],
+    [[formatTime(facts.startedAt), facts.connections, facts.accounts]],
+    "",
+  );
+  return layout(html`<header>
 <h1>Velmiro — console opérateur</h1>
-<table>
-${rows.map(([k, v]) => `<tr><th scope="row">${escapeHtml(k)}</th><td>${escapeHtml(v)}</td></tr>`).join("\n")}
-</table>
-<p>Les outils d’exploitation arrivent ici.</p>
-</body>
-</html>
-`;
+<form class="inline" method="post" action="${SIGN_OUT_PATH}">${csrfField(csrf)}<button type="submit">Se déconnecter</button></form>
+</header>
+${notice === undefined ? undefined : html`<p class="notice${notice.kind === "error" ? " error" : ""}" role="status">${notice.text}</p>`}
+<h2>Serveur</h2>
+${server}
+<h2>Proposer une course au capitaine de démo</h2>
+<form method="post" action="${OFFER_FORM_PATH}">${csrfField(csrf)}
+<label><input type="checkbox" name="livraison" value="1"> Livraison</label>
+<label><input type="checkbox" name="trajetOuvert" value="1"> Trajet ouvert</label>
+<button type="submit">Proposer une course</button>
+</form>
+<h2>Dernières courses</h2>
+${table(
+  ["Demandée le", "Clé", "Type", "Trajet", "Statut", "Capitaine", "Prix"],
+  view.rides.map((r) => [
+    formatTime(r.requestedAt),
+    r.key,
+    r.kind,
+    r.route,
+    r.status ?? "en attente",
+    captainCell(r),
+    formatAmount(r.price),
+  ]),
+  "Aucune course.",
+)}
+<h2>Messages aux clients</h2>
+${table(
+  ["Envoyé le", "Client", "Course", "Statut", "Titre", "Langue"],
+  view.messages.map((m) => [formatTime(m.sentAt), m.clientId, m.requeteId, m.status, m.title, m.language]),
+  "Aucun message.",
+)}
+<h2>Réinitialisations de mot de passe</h2>
+<p class="hint">Transmettez le lien au capitaine ; il est valable une heure.</p>
+${table(
+  ["Demandée le", "Téléphone", "E-mail", "Langue", "Lien", "État"],
+  view.resets.map((r) => [
+    formatTime(r.createdAt),
+    r.telCapitaine,
+    r.email,
+    r.language,
+    resetLink(r.link),
+    resetState(r.expiresAt, r.used, now),
+  ]),
+  "Aucune demande.",
+)}
+<h2>Soldes</h2>
+${table(
+  ["Compte", "Nom", "Solde", "Solde promo"],
+  [
+    ["service", "Compte du service Velmiro", formatAmount(view.serviceBalance), "—"],
+    ...view.captains.map((c) => [c.uid, c.name, formatAmount(c.solde), formatAmount(c.promoSolde)]),
+  ],
+  "",
+)}`);
 }

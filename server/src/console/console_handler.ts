@@ -1,0 +1,171 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { CodedError } from "@velmiro/protocol";
+import { type DispatchContext, offerRide } from "../service/dispatch";
+import { sampleRide } from "../service/sample_ride";
+import { type ConsoleFacts, readConsoleView } from "./console_view";
+import { sameSecret } from "./constant_time";
+import { renderConsolePage } from "./page";
+import { CONSOLE_PATH, CSRF_FIELD, OFFER_FORM_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from "./paths";
+import { cookieOf, FormTooLarge, readForm } from "./request";
+import { type ConsoleSession, ConsoleSessions, SESSION_LIFETIME_MS } from "./sessions";
+import { renderMessagePage, renderSignInPage } from "./sign_in_page";
+
+export const SESSION_COOKIE = "velmiro_console";
+/** How long a wrong secret waits for its answer, so guesses come slowly. */
+export const REFUSAL_DELAY_MS = 750;
+
+export interface ConsoleOptions {
+  /** The operator secret of the data folder; the sign-in form asks for it. */
+  secret: string;
+  /** The same dispatch the operator API offers rides through. */
+  dispatch: DispatchContext;
+  facts: () => ConsoleFacts;
+}
+
+/** Serves one plain HTTP request; answers false when the path is not the console's. */
+export type ConsoleHandler = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+
+const FORM_PATHS = [SIGN_IN_PATH, SIGN_OUT_PATH, OFFER_FORM_PATH];
+
+// The console shows reset links: no page of it may be cached, framed or load anything from elsewhere.
+const HTML_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "cache-control": "no-store",
+  "content-security-policy":
+    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "x-frame-options": "DENY",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+function sendHtml(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, { ...HTML_HEADERS, "content-length": Buffer.byteLength(body), ...headers });
+  res.end(body);
+}
+
+function redirectHome(res: ServerResponse, headers: Record<string, string> = {}): void {
+  res.writeHead(303, {
+    location: CONSOLE_PATH,
+    "cache-control": "no-store",
+    "content-length": 0,
+    ...headers,
+  });
+  res.end();
+}
+
+const sessionCookie = (id: string, maxAgeS: number): string =>
+  `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=${CONSOLE_PATH}; Max-Age=${maxAgeS}`;
+
+/** Waits, unless the peer goes away first: the response owns the timer. */
+function pause(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    res.once("close", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The operator console at /console: a sign-in form for the operator secret, then, for the session
+ * it opens, what the service is doing (rides, client messages, password resets, balances) and a
+ * form that offers a sample ride to the demo captain. Every form that changes something is a POST
+ * carrying the session's token.
+ */
+export function createConsole(options: ConsoleOptions): ConsoleHandler {
+  const { dispatch, secret } = options;
+  const sessions = new ConsoleSessions(dispatch.now);
+
+  function showConsole(res: ServerResponse, session: ConsoleSession): void {
+    const notice = session.notice;
+    delete session.notice;
+    const view = readConsoleView(dispatch.store, options.facts(), dispatch.now());
+    sendHtml(res, 200, renderConsolePage({ view, csrf: session.csrf, ...(notice ? { notice } : {}) }));
+  }
+
+  async function signIn(res: ServerResponse, form: URLSearchParams): Promise<void> {
+    if (!sameSecret((form.get("secret") ?? "").trim(), secret)) {
+      dispatch.log("console: refused a sign-in with a wrong secret");
+      await pause(res, REFUSAL_DELAY_MS);
+      if (!res.destroyed) sendHtml(res, 403, renderSignInPage({ reason: "refused" }));
+      return;
+    }
+    const { id } = sessions.open();
+    dispatch.log("console: operator signed in");
+    redirectHome(res, { "set-cookie": sessionCookie(id, SESSION_LIFETIME_MS / 1000) });
+  }
+
+  function offer(session: ConsoleSession, form: URLSearchParams): void {
+    const ride = sampleRide({
+      isLivraison: form.has("livraison"),
+      isTrajetOuvertChosen: form.has("trajetOuvert"),
+    });
+    try {
+      const result = offerRide(dispatch, ride);
+      const devices = result.offered.reduce((n, o) => n + o.messageIds.length, 0);
+      dispatch.log(`console offered ride ${result.id} to the demo captain, ${devices} device(s)`);
+      session.notice = {
+        kind: "ok",
+        text: `Course ${result.requeteKey} proposée au capitaine de démo (${devices} appareil(s) prévenu(s)).`,
+      };
+    } catch (error) {
+      if (!(error instanceof CodedError)) throw error;
+      dispatch.log(`console could not offer a ride: ${error.message}`);
+      session.notice = { kind: "error", text: `La course n’a pas pu être proposée : ${error.message}` };
+    }
+  }
+
+  async function post(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const form = await readForm(req);
+    if (path === SIGN_IN_PATH) return signIn(res, form);
+    const id = cookieOf(req, SESSION_COOKIE);
+    const session = sessions.find(id);
+    if (id === undefined || !session) {
+      sendHtml(res, 403, renderSignInPage({ reason: "expired" }));
+      return;
+    }
+    if (!sameSecret(form.get(CSRF_FIELD) ?? "", session.csrf)) {
+      dispatch.log(`console: refused a form without its token at ${path}`);
+      sendHtml(res, 403, renderMessagePage("Formulaire refusé : jeton absent ou périmé. Rien n’a été fait."));
+      return;
+    }
+    if (path === SIGN_OUT_PATH) {
+      sessions.end(id);
+      dispatch.log("console: operator signed out");
+      redirectHome(res, { "set-cookie": sessionCookie("", 0) });
+      return;
+    }
+    offer(session, form);
+    redirectHome(res);
+  }
+
+  function fail(req: IncomingMessage, res: ServerResponse, path: string, error: unknown): void {
+    if (error instanceof FormTooLarge) {
+      if (!res.headersSent)
+        sendHtml(res, 413, renderMessagePage("Formulaire trop volumineux."), { connection: "close" });
+      return;
+    }
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    dispatch.log(`console ${req.method} ${path} failed: ${detail}`);
+    if (!res.headersSent) sendHtml(res, 500, renderMessagePage("Erreur interne du serveur."));
+    else res.destroy();
+  }
+
+  return (req, res, path) => {
+    const isForm = FORM_PATHS.includes(path);
+    if (path !== CONSOLE_PATH && !isForm) return false;
+    const method = req.method ?? "GET";
+    if (isForm && method === "POST") {
+      post(req, res, path).catch((error: unknown) => fail(req, res, path, error));
+    } else if (!isForm && (method === "GET" || method === "HEAD")) {
+      const session = sessions.find(cookieOf(req, SESSION_COOKIE));
+      if (session) showConsole(res, session);
+      else sendHtml(res, 200, renderSignInPage());
+    } else {
+      res.writeHead(405, { allow: isForm ? "POST" : "GET, HEAD", "content-length": 0 });
+      res.end();
+    }
+    return true;
+  };
+}

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SESSION_COOKIE } from "../../src/console";
+import { DEMO_CAPTAIN } from "../../src/seed";
+import { readOperatorSecret } from "../../src/service";
+import { queuePasswordReset } from "../../src/service/password_resets";
+import { manualClock, startTestServer, tempDir } from "../helpers";
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+const TWELVE_HOURS_MS = 12 * 3600_000;
+
+/** An operator's browser, reduced to what the console needs: one cookie and forms. */
+class Operator {
+  cookie = "";
+
+  constructor(private readonly url: string) {}
+
+  async get(): Promise<{ status: number; page: string }> {
+    const res = await fetch(`${this.url}/console`, { headers: { cookie: this.cookie } });
+    return { status: res.status, page: await res.text() };
+  }
+
+  async post(path: string, fields: Record<string, string>): Promise<Response> {
+    const res = await fetch(`${this.url}${path}`, {
+      method: "POST",
+      headers: { cookie: this.cookie },
+      body: new URLSearchParams(fields),
+      redirect: "manual",
+    });
+    const set = res.headers.get("set-cookie");
+    if (set) this.cookie = set.split(";")[0] ?? "";
+    return res;
+  }
+
+  async signIn(secret: string): Promise<Response> {
+    return this.post("/console/sign-in", { secret });
+  }
+
+  /** The anti-forgery token of the page the operator has open. */
+  async csrf(): Promise<string> {
+    const token = /name="csrf" value="([^"]+)"/.exec((await this.get()).page)?.[1];
+    if (token === undefined) throw new Error("no signed-in console page");
+    return token;
+  }
+}
+
+describe("operator console", () => {
+  let server: Server;
+  let secret: string;
+  let resetLink: string;
+  const folder = tempDir();
+  const clock = manualClock();
+
+  const rides = () => server.store.query({ collection: "requetes", where: [], orderBy: [] });
+
+  beforeAll(async () => {
+    server = await startTestServer({ dataDir: folder.path, seed: true, now: clock.now });
+    secret = readOperatorSecret(folder.path);
+    server.store.runTransaction((tx) =>
+      queuePasswordReset(
+        tx,
+        { uid: DEMO_CAPTAIN.uid, email: "<b>cap</b>@velmiro.test", telCapitaine: "36124578", language: "fr" },
+        clock.now(),
+      ),
+    );
+    const reset = server.store.query({ collection: "passwordResets", where: [], orderBy: [] })[0];
+    resetLink = String(reset?.data?.link);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    folder.remove();
+  });
+
+  async function signedIn(): Promise<Operator> {
+    const operator = new Operator(server.url);
+    expect((await operator.signIn(secret)).status).toBe(303);
+    return operator;
+  }
+
+  it.each([
+    ["no cookie", ""],
+    ["a made-up session", `${SESSION_COOKIE}=forged-session-id`],
+  ])("with %s shows only the sign-in form", async (_case, cookie) => {
+    const operator = new Operator(server.url);
+    operator.cookie = cookie;
+    const { status, page } = await operator.get();
+    expect(status).toBe(200);
+    expect(page).toContain('name="secret"');
+    expect(page).not.toContain("oobCode");
+    expect(page).not.toContain('name="csrf"');
+  });
+
+  it.each([
+    ["a wrong secret", "not-the-secret"],
+    ["an empty secret", ""],
+    ["the secret with a character more", () => `${secret}x`],
+  ])("refuses %s with the sign-in form again and no session", async (_case, attempt) => {
+    const operator = new Operator(server.url);
+    const res = await operator.signIn(typeof attempt === "function" ? attempt() : attempt);
+    expect(res.status).toBe(403);
+    expect(res.headers.get("set-cookie")).toBeNull();
+    const page = await res.text();
+    expect(page).toContain("Secret incorrect");
+    expect(page).not.toContain("oobCode");
+    expect(server.logs.join("\n")).not.toContain(secret);
+  });
+
+  it("opens a session for the right secret and shows the resets with their links, escaped", async () => {
+    const operator = new Operator(server.url);
+    const res = await operator.signIn(`${secret}\n`);
+    expect(res.status).toBe(303);
+    expect(res.headers.get("location")).toBe("/console");
+    const cookie = res.headers.get("set-cookie") ?? "";
+    expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{40,};`));
+    for (const attribute of ["HttpOnly", "SameSite=Strict", "Path=/console", "Max-Age=43200"]) {
+      expect(cookie).toContain(attribute);
+    }
+
+    const { status, page } = await operator.get();
+    expect(status).toBe(200);
+    expect(page).toContain("Proposer une course au capitaine de démo");
+    expect(page).toContain(`href="${resetLink}"`);
+    expect(page).toContain("&#60;b&#62;cap&#60;/b&#62;@velmiro.test");
+    expect(page).not.toContain("<b>cap");
+    expect(page).not.toContain(secret);
+    expect(page).toContain(DEMO_CAPTAIN.uid);
+  });
+
+  it.each([
+    ["an offer without a token", "/console/offer", { livraison: "1" }],
+    ["an offer with a wrong token", "/console/offer", { csrf: "wrong-token" }],
+    ["a sign-out without a token", "/console/sign-out", {}],
+    ["a sign-out with a wrong token", "/console/sign-out", { csrf: "wrong-token" }],
+  ])("refuses %s and does nothing", async (_case, path, fields: Record<string, string>) => {
+    const operator = await signedIn();
+    const before = rides().length;
+    const res = await operator.post(path, fields);
+    expect(res.status).toBe(403);
+    expect(rides().length).toBe(before);
+    expect((await operator.get()).page).toContain('name="csrf"');
+  });
+
+  it("refuses another session's token", async () => {
+    const [first, second] = [await signedIn(), await signedIn()];
+    const before = rides().length;
+    expect((await second.post("/console/offer", { csrf: await first.csrf() })).status).toBe(403);
+    expect(rides().length).toBe(before);
+  });
+
+  it.each([
+    ["a plain ride", {}, { isLivraison: false, isTrajetOuvertChosen: false }],
+    ["a delivery", { livraison: "1" }, { isLivraison: true, isTrajetOuvertChosen: false }],
+    ["an open trip", { trajetOuvert: "1" }, { isLivraison: false, isTrajetOuvertChosen: true }],
+  ])("offers %s to the demo captain and lists it", async (_case, boxes, expected) => {
+    const operator = await signedIn();
+    const before = new Set(rides().map((r) => r.id));
+    const res = await operator.post("/console/offer", { csrf: await operator.csrf(), ...boxes });
+    expect(res.status).toBe(303);
+
+    const created = rides().filter((r) => !before.has(r.id));
+    expect(created).toHaveLength(1);
+    const ride = created[0]?.data ?? {};
+    expect(ride).toMatchObject({ ...expected, capitainesNotifies: [DEMO_CAPTAIN.uid] });
+    const { page } = await operator.get();
+    expect(page).toContain(`Course ${String(ride.requeteKey)} proposée au capitaine de démo`);
+    expect(page).toContain(`<td>${String(ride.requeteKey)}</td>`);
+  });
+
+  it("ends the session on sign-out: the old cookie and its token open nothing", async () => {
+    const operator = await signedIn();
+    const csrf = await operator.csrf();
+    const old = operator.cookie;
+    const res = await operator.post("/console/sign-out", { csrf });
+    expect(res.status).toBe(303);
+    expect(res.headers.get("set-cookie")).toContain("Max-Age=0");
+
+    operator.cookie = old;
+    expect((await operator.get()).page).toContain('name="secret"');
+    const before = rides().length;
+    expect((await operator.post("/console/offer", { csrf })).status).toBe(403);
+    expect(rides().length).toBe(before);
+  });
+
+  it("lets a session lapse after twelve hours", async () => {
+    const operator = await signedIn();
+    clock.advance(TWELVE_HOURS_MS - 1);
+    expect((await operator.get()).page).toContain('name="csrf"');
+    clock.advance(1);
+    expect((await operator.get()).page).toContain('name="secret"');
+  });
+});
