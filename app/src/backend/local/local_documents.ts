@@ -104,34 +104,34 @@ interface QuerySpec {
   limit?: number;
 }
 
-const wireQuery = (spec: QuerySpec): WireQuery => ({
-  collection: spec.collection,
-  where: spec.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, f.field) })),
-  orderBy: spec.orderBy,
-  ...(spec.limit !== undefined ? { limit: spec.limit } : {}),
+const wireQuery = (shape: QuerySpec): WireQuery => ({
+  collection: shape.collection,
+  where: shape.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, f.field) })),
+  orderBy: shape.orderBy,
+  ...(shape.limit !== undefined ? { limit: shape.limit } : {}),
 });
 
 class LocalQuery implements Query {
   constructor(
     protected readonly ctx: Context,
-    protected readonly spec: QuerySpec,
+    protected readonly shape: QuerySpec,
   ) {}
 
   where(field: string, op: FilterOp, value: DocValue): Query {
-    return new LocalQuery(this.ctx, { ...this.spec, where: [...this.spec.where, { field, op, value }] });
+    return new LocalQuery(this.ctx, { ...this.shape, where: [...this.shape.where, { field, op, value }] });
   }
 
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return new LocalQuery(this.ctx, { ...this.spec, orderBy: [...this.spec.orderBy, { field, direction }] });
+    return new LocalQuery(this.ctx, { ...this.shape, orderBy: [...this.shape.orderBy, { field, direction }] });
   }
 
   limit(n: number): Query {
     if (!Number.isInteger(n) || n <= 0) throw new BackendError("invalid-argument", `Invalid limit ${n}`);
-    return new LocalQuery(this.ctx, { ...this.spec, limit: n });
+    return new LocalQuery(this.ctx, { ...this.shape, limit: n });
   }
 
   async get(): Promise<QuerySnapshot> {
-    const query = checked(() => wireQuery(this.spec));
+    const query = checked(() => wireQuery(this.shape));
     const reply = await this.ctx.connection.request({ op: "query", query });
     const { docs } = readResult(resultSchemas.query, reply, "query");
     const snaps = checked(() => docs.map((d) => readDoc(this.ctx, d)));
@@ -142,7 +142,7 @@ class LocalQuery implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    const query = checked(() => wireQuery(this.spec));
+    const query = checked(() => wireQuery(this.shape));
     let previous: LocalDocumentSnapshot[] | undefined;
     return listen(this.ctx, { type: "query", query }, onError, (wire, fresh) => {
       if (wire.kind !== "query") throw new BackendError("internal", "Document snapshot for a query listener");
