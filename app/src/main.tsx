@@ -9,6 +9,7 @@ import { setFrameworkErrorSink } from "./framework";
 import { MyApp } from "./my_app";
 import { createWebPlatform } from "./platform";
 import { installPorts } from "./services/app_ports";
+import { headlessTask } from "./utils/background_geolocation_utils";
 import { firebaseMessagingBackgroundHandler } from "./utils/firebase_messaging_background_handler";
 
 const crashes = new CrashRecorder();
@@ -39,6 +40,9 @@ export function main(): void {
         <MyApp backend={backend} />
       </CrashBoundary>,
     );
+    // In the browser the page is the only context: the web service never calls this task, and the
+    // page's own on-location handler does its work while the page is open.
+    platform.backgroundLocation.registerHeadlessTask(headlessTask);
   } catch (error) {
     // A failed start-up leaves the interface unstarted.
     crashes.record(error, "start-up failed");

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Unsubscribe } from "../backend";
 import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
-import type { TimerId } from "../platform";
+import type { LocationServiceStatus, TimerId } from "../platform";
 import { updatTokenCapitaine } from "../services/api/store_token";
 import { ports } from "../services/app_ports";
 import { AuthService } from "../services/providers/auth_service";
@@ -61,12 +61,20 @@ export async function refreshToken(bag: SubscriptionBag): Promise<void> {
   );
 }
 
-/**
- * Follows the device's location switch and offers to turn it back on when it goes off. Does
- * nothing until the location service set-up is built.
- */
+/** Follows the device's location switch; the answered subscription is the screen's to cancel. */
 export function openGpsServiceStream(): Unsubscribe {
-  return () => {};
+  return ports.platform.deviceLocation.onServiceStatus(showGpsActivationDialog);
+}
+
+/**
+ * Location switched off: one position request, whose answer is not needed; on the phone it brings
+ * up the system's offer to switch location back on.
+ */
+export function showGpsActivationDialog(status: LocationServiceStatus): void {
+  if (status !== "disabled") return;
+  ports.platform.deviceLocation
+    .getCurrentPosition()
+    .catch((error: unknown) => console.log(`location still off after the prompt: ${String(error)}`));
 }
 
 /** The home screen's start-up, in order; the asynchronous steps are started and not waited for. */
@@ -92,7 +100,7 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
 
   gpsServiceSubscription = openGpsServiceStream();
   bag.add(cancelGpsService);
-  initBackgroundGeolocation();
+  bag.add(initBackgroundGeolocation());
   started(context.read(AuthService).openSingleSessionStream());
   context.read(Capitaineservice).openSoldeDocumentSubscription();
   bag.add(ports.backend.messaging.onMessage((message) => started(onForegroundMessage(screen, message))));
