@@ -127,7 +127,7 @@ describe("bad frames", () => {
     server = await startTestServer();
     server.accounts.createAccount({ uid: "cap", email: "cap@velmiro.test", password: "pass-word" });
     server.store.commit([
-      { kind: "set", path: "capitaines/cap", data: { etat: "offline" } },
+      { kind: "set", path: "capitaines/cap", data: { etatCourant: "offline" } },
       { kind: "set", path: "parametres/settings", data: { dureeAcceptation: 20 } },
     ]);
     bad = await TestClient.connect(server);
@@ -152,12 +152,12 @@ describe("bad frames", () => {
     expect(await bad.ok({ op: "get", path: "capitaines/cap" })).toMatchObject({ doc: { exists: true } });
     await good.ok({
       op: "commit",
-      writes: [{ kind: "update", path: "capitaines/cap", data: { etat: "online" } }],
+      writes: [{ kind: "update", path: "capitaines/cap", data: { etatCourant: "online" } }],
     });
     await good.next(
       (f) =>
         f.type === "snapshot" &&
-        (f.snapshot as { doc?: { data?: { etat?: string } } }).doc?.data?.etat === "online",
+        (f.snapshot as { doc?: { data?: { etatCourant?: string } } }).doc?.data?.etatCourant === "online",
       "snapshot of the update",
     );
     expect(server.store.get("parametres/settings").data).toEqual({ dureeAcceptation: 20 });

@@ -54,7 +54,9 @@ describe("the npm start process", () => {
     await client.signIn(DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
     await client.ok({
       op: "commit",
-      writes: [{ kind: "update", path: `capitaines/${DEMO_CAPTAIN.uid}`, data: { etat: "before-sigterm" } }],
+      writes: [
+        { kind: "update", path: `capitaines/${DEMO_CAPTAIN.uid}`, data: { version: "before-sigterm" } },
+      ],
     });
     const exited = new Promise<number | null>((done) => child?.once("exit", (code) => done(code)));
     child.kill("SIGTERM");
@@ -64,7 +66,7 @@ describe("the npm start process", () => {
     const server = await startTestServer({ dataDir: folder.path, seed: true });
     try {
       expect(server.store.get(`capitaines/${DEMO_CAPTAIN.uid}`).data).toMatchObject({
-        etat: "before-sigterm",
+        version: "before-sigterm",
       });
     } finally {
       await server.close();

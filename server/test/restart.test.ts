@@ -15,7 +15,7 @@ describe("restart on the same data folder", () => {
     expect(uid).toBe(DEMO_CAPTAIN.uid);
     await client.ok({
       op: "commit",
-      writes: [{ kind: "update", path: `capitaines/${uid}`, data: { etat: "restart-proof" } }],
+      writes: [{ kind: "update", path: `capitaines/${uid}`, data: { version: "restart-proof" } }],
     });
     const device = await client.ok<{ token: string }>({ op: "registerDevice" });
     await client.close();
@@ -26,7 +26,7 @@ describe("restart on the same data folder", () => {
 
     server = await startTestServer({ dataDir: folder.path, seed: true });
     try {
-      expect(server.store.get(`capitaines/${uid}`).data).toMatchObject({ etat: "restart-proof" });
+      expect(server.store.get(`capitaines/${uid}`).data).toMatchObject({ version: "restart-proof" });
       expect(server.store.query({ collection: "motifsCapitaine", where: [], orderBy: [] })).toHaveLength(
         seededDocs,
       );

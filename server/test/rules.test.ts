@@ -137,14 +137,14 @@ const rows: Row[] = [
   {
     who: "A",
     does: "updates its own captain",
-    frame: update("capitaines/A", { etat: "online" }),
+    frame: update("capitaines/A", { etatCourant: "online" }),
     error: null,
     changes: ["capitaines/A"],
   },
   {
     who: "A",
     does: "updates its own vehicle",
-    frame: update("vehicules/A", { "position.lat": 18.08 }),
+    frame: update("vehicules/A", { etatCourant: "online" }),
     error: null,
     changes: ["vehicules/A"],
   },
@@ -217,7 +217,7 @@ const rows: Row[] = [
     frame: {
       op: "commit",
       writes: [
-        { kind: "update", path: "capitaines/A", data: { etat: "busy" } },
+        { kind: "update", path: "capitaines/A", data: { etatCourant: "online" } },
         { kind: "update", path: "soldes/A", data: { solde: 99999 } },
       ],
     },

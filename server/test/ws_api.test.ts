@@ -16,7 +16,7 @@ describe("documents over the WebSocket", () => {
     server = await startTestServer();
     server.accounts.createAccount({ uid: "cap", email: "cap@velmiro.test", password: "pass-word" });
     server.store.commit([
-      { kind: "set", path: "capitaines/cap", data: { etat: "offline", n: 0 } },
+      { kind: "set", path: "capitaines/cap", data: { etatCourant: "offline", minPriceRide: 0 } },
       {
         kind: "set",
         path: "capitaines/cap/operationCompte/o1",
@@ -42,7 +42,10 @@ describe("documents over the WebSocket", () => {
   });
 
   it("keeps timestamps and geo points through a client write and read", async () => {
-    const position = { at: Timestamp.fromMillis(1_767_000_000_123), where: new GeoPoint(18.0858, -15.9785) };
+    const position = {
+      dateTimeLocalisationCourante: Timestamp.fromMillis(1_767_000_000_123),
+      localisationCourante: new GeoPoint(18.0858, -15.9785),
+    };
     await captain.ok({
       op: "commit",
       writes: [{ kind: "update", path: "capitaines/cap", data: encodeMap(position) }],
@@ -66,15 +69,23 @@ describe("documents over the WebSocket", () => {
     );
 
     for (const n of [1, 2, 3]) {
-      await captain.ok({ op: "commit", writes: [{ kind: "update", path: "capitaines/cap", data: { n } }] });
+      await captain.ok({
+        op: "commit",
+        writes: [{ kind: "update", path: "capitaines/cap", data: { minPriceRide: n } }],
+      });
     }
     await captain.next(() => snapshotsOf(captain, listenId).length === 4, "four snapshots");
     expect(
-      snapshotsOf(captain, listenId).map((s) => (s.snapshot.kind === "doc" ? s.snapshot.doc.data?.n : -1)),
+      snapshotsOf(captain, listenId).map((s) =>
+        s.snapshot.kind === "doc" ? s.snapshot.doc.data?.minPriceRide : -1,
+      ),
     ).toEqual([expect.anything(), 1, 2, 3]);
 
     await captain.ok({ op: "unlisten", listenId });
-    await captain.ok({ op: "commit", writes: [{ kind: "update", path: "capitaines/cap", data: { n: 4 } }] });
+    await captain.ok({
+      op: "commit",
+      writes: [{ kind: "update", path: "capitaines/cap", data: { minPriceRide: 4 } }],
+    });
     await captain.ok({ op: "hello", protocol: 1 });
     expect(snapshotsOf(captain, listenId)).toHaveLength(4);
   });

@@ -3,8 +3,9 @@
  * backend it can talk to. Besides the app's own rules, the backend must give the signed-in captain
  * one area of its own, OWN_DOCUMENTS_RULE: every document below `contractTests/{uid}` may be read,
  * listed, created, updated and deleted by that captain alone, and holds nothing when the suite starts.
- * The suite writes freely only there; its captain and vehicle documents it changes by partial
- * updates, as the app does, and everything else it prepares through `admin`.
+ * The suite writes only there, and prepares everything else through `admin`. The app's own
+ * documents take only the fields the app writes, so the suite keeps stand-ins of the captain and
+ * vehicle documents in its area.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -61,8 +62,8 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
 
     beforeAll(async () => {
       fx = await setup();
-      captainPath = `capitaines/${fx.uid}`;
-      vehiclePath = `vehicules/${fx.uid}`;
+      captainPath = `contractTests/${fx.uid}/capitaines/${fx.uid}`;
+      vehiclePath = `contractTests/${fx.uid}/vehicules/${fx.uid}`;
     });
     afterAll(async () => {
       await fx.teardown();

@@ -36,7 +36,7 @@ describe("local backend across a server restart", () => {
     const captainPath = `capitaines/${captain.uid}`;
     const ops = `${captainPath}/operationCompte`;
     server.store.commit([
-      { kind: "set", path: captainPath, data: { solde: 1 } },
+      { kind: "set", path: captainPath, data: { minPriceRide: 1 } },
       { kind: "set", path: `${ops}/a`, data: { n: 1 } },
       { kind: "set", path: `${ops}/b`, data: { n: 2 } },
     ]);
@@ -56,8 +56,8 @@ describe("local backend across a server restart", () => {
     backend.documents.doc(captainPath).onSnapshot(doc.push);
     backend.documents.collection(ops).orderBy("n").onSnapshot(query.push);
     await query.next();
-    await backend.documents.doc(captainPath).update({ solde: 2 });
-    await doc.take("the committed write", (s) => s.get("solde") === 2);
+    await backend.documents.doc(captainPath).update({ minPriceRide: 2 });
+    await doc.take("the committed write", (s) => s.get("minPriceRide") === 2);
 
     const port = server.port;
     await server.close();
@@ -65,7 +65,7 @@ describe("local backend across a server restart", () => {
     expect(retrying.attempt).toBeGreaterThanOrEqual(1);
     expect(retrying.nextRetryAt).toBeGreaterThan(Date.now() - 1000);
 
-    const down = await failure(backend.documents.doc(captainPath).update({ solde: 3 }));
+    const down = await failure(backend.documents.doc(captainPath).update({ minPriceRide: 3 }));
     expect([down.code, down.message]).toEqual(["unavailable", expect.stringMatching(/not connected/)]);
 
     server = await startTestServer({ dataDir, port });
@@ -76,7 +76,7 @@ describe("local backend across a server restart", () => {
       { kind: "set", path: `${ops}/c`, data: { n: 3 } },
     ]);
 
-    expect((await doc.next("the document after reconnecting")).data()).toEqual({ solde: 2 });
+    expect((await doc.next("the document after reconnecting")).data()).toEqual({ minPriceRide: 2 });
     const caughtUp = await query.next("the query after reconnecting");
     expect(caughtUp.docs.map((d) => [d.id, d.get("n")])).toEqual([
       ["c", 3],
@@ -98,9 +98,9 @@ describe("local backend across a server restart", () => {
 
     server.messaging.send({ topic: "capitaines" }, { data: { kind: "après" } });
     expect((await messages.next()).from).toBe("capitaines");
-    await backend.documents.doc(captainPath).update({ solde: 4 });
-    expect((await doc.next()).get("solde")).toBe(4);
-    expect(server.store.get(captainPath).data).toEqual({ solde: 4 });
+    await backend.documents.doc(captainPath).update({ minPriceRide: 4 });
+    expect((await doc.next()).get("minPriceRide")).toBe(4);
+    expect(server.store.get(captainPath).data).toEqual({ minPriceRide: 4 });
   });
 
   it("fails a request that is waiting for its reply when the connection drops", async () => {
