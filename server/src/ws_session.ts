@@ -257,7 +257,8 @@ export class Session implements DeliveryChannel {
 
   private authorizeWrite(caller: Caller) {
     return (change: PendingChange): void => {
-      const decision = decide(this.ctx.rules, caller, writeRequest(change));
+      const read = (path: string) => this.ctx.store.get(path).data;
+      const decision = decide(this.ctx.rules, caller, writeRequest(change, read));
       if (decision !== ALLOW) throw decision;
       if (change.write.kind === "update" && change.before === undefined) {
         throw new CodedError("not-found", `No document to update: "${change.path}"`);
@@ -271,7 +272,10 @@ export class Session implements DeliveryChannel {
       const decision = decide(
         this.ctx.rules,
         caller,
-        writeRequest({ write, path: write.path, before: undefined, after: {} }),
+        writeRequest(
+          { write, path: write.path, before: undefined, after: {} },
+          (path) => this.ctx.store.get(path).data,
+        ),
       );
       if (decision !== ALLOW) throw decision;
     }

@@ -1,4 +1,4 @@
-import { CodedError, pathSegments, valuesEqual } from "@velmiro/protocol";
+import { CodedError, type DocMap, pathSegments, valuesEqual } from "@velmiro/protocol";
 import type { PendingChange } from "../store/types";
 import { type CompiledPattern, compilePattern, matchPattern } from "./match";
 import {
@@ -43,7 +43,10 @@ export function decide(table: RuleTable, caller: Caller, request: RuleRequest): 
 }
 
 /** Names the write as the rules see it: by its effect on the document, keeping the client's kind. */
-export function writeRequest(change: PendingChange): WriteRequest {
+export function writeRequest(
+  change: PendingChange,
+  read?: (path: string) => DocMap | undefined,
+): WriteRequest {
   const { before, after } = change;
   // An update of a missing document is still an update: the owner learns "not-found", others are denied.
   const op =
@@ -58,7 +61,15 @@ export function writeRequest(change: PendingChange): WriteRequest {
     const b = after?.[key];
     return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
   });
-  return { op, path: change.path, kind: change.write.kind, before, after, changedFields };
+  return {
+    op,
+    path: change.path,
+    kind: change.write.kind,
+    before,
+    after,
+    changedFields,
+    ...(read ? { read } : {}),
+  };
 }
 
 /** Field-level check for update rules: only these top-level fields may change. */

@@ -1,4 +1,5 @@
 import { captainRules } from "./captain_rules";
+import { demandesRules } from "./demandes_rules";
 import { requetesRules } from "./requetes_rules";
 import type { RuleTable } from "./types";
 
@@ -9,4 +10,5 @@ export * from "./types";
 export const RULES: RuleTable = {
   ...captainRules,
   ...requetesRules,
+  ...demandesRules,
 };

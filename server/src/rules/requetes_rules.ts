@@ -16,6 +16,7 @@
  */
 import { type DocMap, type DocValue, isDocMap, Timestamp, valuesEqual } from "@velmiro/protocol";
 import { changesOnly } from "./decide";
+import { isMotifText } from "./demandes_rules";
 import type { Caller, GetRequest, ListRequest, RuleTable, WriteRequest } from "./types";
 
 /** Written by the service side only: the uids the ride was offered to. */
@@ -166,16 +167,65 @@ function clientCalled(caller: Signed, request: WriteRequest, before: DocMap, aft
 }
 
 /**
- * Every shape of a captain's write to a ride document. The later ride steps add theirs here: the
- * fraud flag (`isFraude`, `DatetimeFraude`) and the cancellation request
- * (`isSentRequestCancellation`, `motifRequestCancellation`, `datetimeRequestCancellation`).
+ * The captain asks to cancel: the flag set, the reason and the time, on an open ride granted to
+ * the caller before the client is on board.
  */
+function cancellationRequest(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  return (
+    isGrantedTo(before, caller.uid) &&
+    isOpen(before) &&
+    before.lastStatut !== "à bord" &&
+    changesOnly(request, [
+      "isSentRequestCancellation",
+      "motifRequestCancellation",
+      "datetimeRequestCancellation",
+    ]) &&
+    after.isSentRequestCancellation === true &&
+    isMotifText(after.motifRequestCancellation) &&
+    after.datetimeRequestCancellation instanceof Timestamp
+  );
+}
+
+/** The request withdrawn once the client boards: only the flag, cleared, on an open ride of the caller's. */
+function cancellationWithdrawal(
+  caller: Signed,
+  request: WriteRequest,
+  before: DocMap,
+  after: DocMap,
+): boolean {
+  return (
+    isGrantedTo(before, caller.uid) &&
+    isOpen(before) &&
+    changesOnly(request, ["isSentRequestCancellation"]) &&
+    after.isSentRequestCancellation === false
+  );
+}
+
+/**
+ * The fraud flag: a captain whose ride was cancelled and who then reached its destination in the
+ * trip's time flags that ride, so only on a cancelled ride granted to the caller, with exactly
+ * `isFraude` true and `DatetimeFraude` a timestamp. Seen again, the same two fields are written again.
+ */
+function fraudFlag(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  return (
+    isGrantedTo(before, caller.uid) &&
+    before.lastStatut === "annulée" &&
+    changesOnly(request, ["isFraude", "DatetimeFraude"]) &&
+    after.isFraude === true &&
+    after.DatetimeFraude instanceof Timestamp
+  );
+}
+
+/** Every shape of a captain's write to a ride document. */
 const APP_WRITES = [
   acceptance,
   enRoute,
   clientCalled,
   stepRecord("arrivé", "isArrive", "datetimeArrive"),
   stepRecord("à bord", "isAbord", "datetimeAbord"),
+  cancellationRequest,
+  cancellationWithdrawal,
+  fraudFlag,
 ];
 
 const updateRide = (caller: Caller, request: WriteRequest): boolean => {

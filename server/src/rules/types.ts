@@ -28,6 +28,11 @@ export interface WriteRequest {
   after: DocMap | undefined;
   /** Top-level fields whose value differs between before and after; the field-level rules read this. */
   changedFields: readonly string[];
+  /**
+   * Another document as committed before this write, for rules that depend on a second document
+   * (a cancellation request on a ride granted to the caller). Absent when nothing can be read.
+   */
+  read?: (path: string) => DocMap | undefined;
 }
 
 export type RuleRequest = GetRequest | ListRequest | WriteRequest;
