@@ -203,12 +203,14 @@ function cancellationWithdrawal(
 
 /**
  * The fraud flag: a captain whose ride was cancelled and who then reached its destination in the
- * trip's time flags that ride, so only on a cancelled ride granted to the caller, with exactly
- * `isFraude` true and `DatetimeFraude` a timestamp. Seen again, the same two fields are written again.
+ * trip's time flags that ride, so only on a cancelled ride granted to the caller — or, cancelled
+ * while only offered, offered to it and held by nobody — with exactly `isFraude` true and
+ * `DatetimeFraude` a timestamp. Seen again, the same two fields are written again.
  */
 function fraudFlag(caller: Signed, request: WriteRequest, before: DocMap, after: DocMap): boolean {
+  const heldByNobody = before.idCapitaine === undefined || before.idCapitaine === null;
   return (
-    isGrantedTo(before, caller.uid) &&
+    (isGrantedTo(before, caller.uid) || (heldByNobody && isOfferedTo(before, caller.uid))) &&
     before.lastStatut === "annulée" &&
     changesOnly(request, ["isFraude", "DatetimeFraude"]) &&
     after.isFraude === true &&
