@@ -102,7 +102,13 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
   bag.add(cancelGpsService);
   bag.add(initBackgroundGeolocation());
   started(context.read(AuthService).openSingleSessionStream());
-  context.read(Capitaineservice).openSoldeDocumentSubscription();
+  const capitaineservice = context.read(Capitaineservice);
+  capitaineservice.openSoldeDocumentSubscription();
+  // The captain's documents are followed while this screen lives.
+  bag.add(() => {
+    capitaineservice.closeSoldeDocumentSubscription();
+    capitaineservice.closeVehiculeDocumentSubscription();
+  });
   bag.add(ports.backend.messaging.onMessage((message) => started(onForegroundMessage(screen, message))));
 }
 
