@@ -122,7 +122,10 @@ class LocalQuery implements Query {
   }
 
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return new LocalQuery(this.ctx, { ...this.shape, orderBy: [...this.shape.orderBy, { field, direction }] });
+    return new LocalQuery(this.ctx, {
+      ...this.shape,
+      orderBy: [...this.shape.orderBy, { field, direction }],
+    });
   }
 
   limit(n: number): Query {
