@@ -12,6 +12,7 @@ import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
+import { startOpenTripMeter } from "./service/open_trip_meter";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
 import { Session, type SessionContext } from "./ws_session";
@@ -117,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
     const sessions = new Set<Session>();
+    const stopMeter = startOpenTripMeter({ store, log });
     const stopFanOut = accounts.onIdentityEnded((event) => {
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
     });
@@ -174,6 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       port = await listen(http, options.port, host);
     } catch (error) {
       clearInterval(pinger);
+      stopMeter();
       throw error;
     }
 
@@ -197,6 +200,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         clearTimeout(grace);
         for (const socket of wss.clients) socket.terminate();
         await stopped;
+        stopMeter();
         messaging.close();
         openStore.close();
         if (db.open) db.close();

@@ -3,6 +3,7 @@ import {
   type ClientOp,
   CodedError,
   checkDocumentPath,
+  type DocMap,
   decodeValue,
   encodeValue,
   PROTOCOL_VERSION,
@@ -255,6 +256,8 @@ export class Session implements DeliveryChannel {
     this.send({ type: "listenError", listenId, error: error.toWire() });
   }
 
+  private readonly readCommitted = (path: string): DocMap | undefined => this.ctx.store.get(path).data;
+
   private authorizeWrite(caller: Caller) {
     return (change: PendingChange): void => {
       const read = (path: string) => this.ctx.store.get(path).data;
@@ -333,7 +336,12 @@ export class Session implements DeliveryChannel {
       checkDocumentPath(frame.path);
       const caller = this.caller();
       const doc = this.ctx.store.get(frame.path);
-      const decision = decide(this.ctx.rules, caller, { op: "get", path: frame.path, data: doc.data });
+      const decision = decide(this.ctx.rules, caller, {
+        op: "get",
+        path: frame.path,
+        data: doc.data,
+        read: this.readCommitted,
+      });
       if (decision !== ALLOW) throw decision;
       return { doc: toWireDoc(doc) };
     },
@@ -383,6 +391,7 @@ export class Session implements DeliveryChannel {
             op: "get",
             path: target.path,
             data: doc.data,
+            read: this.readCommitted,
           });
           if (!listener.active) return;
           if (decision !== ALLOW) {

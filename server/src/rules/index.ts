@@ -1,6 +1,7 @@
 import { captainRules } from "./captain_rules";
 import { demandesRules } from "./demandes_rules";
 import { requetesRules } from "./requetes_rules";
+import { trajetOuvertRules } from "./trajet_ouvert_rules";
 import type { RuleTable } from "./types";
 
 export { changesOnly, decide, writeRequest } from "./decide";
@@ -11,4 +12,5 @@ export const RULES: RuleTable = {
   ...captainRules,
   ...requetesRules,
   ...demandesRules,
+  ...trajetOuvertRules,
 };

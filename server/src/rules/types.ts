@@ -12,6 +12,8 @@ export interface GetRequest {
   path: string;
   /** The document as it is; undefined when it does not exist. */
   data: DocMap | undefined;
+  /** Another committed document, for reads that depend on a second one (the ride above a meter). */
+  read?: (path: string) => DocMap | undefined;
 }
 
 export interface ListRequest {

@@ -1,7 +1,8 @@
 /**
  * Demo data for a fresh data folder, so that one command gives a captain who can sign in and work:
  *
- * - `parametres/settings` and `parametres/settingsLivraison`: the operating values;
+ * - `parametres/settings` and `parametres/settingsLivraison`: the operating values, and
+ *   `parametres/tarifsTrajetOuvert`: the open-trip fares per vehicle type;
  * - `City/{value}`: the Nouakchott zones for zone priority;
  * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
  * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,

@@ -37,9 +37,27 @@ export const SETTINGS_LIVRAISON = {
   tarifMaxJour: 500,
 } as const;
 
+/** Where the open-trip fares are kept. */
+export const TARIFS_TRAJET_OUVERT_PATH = "parametres/tarifsTrajetOuvert";
+
+/**
+ * What an open trip costs, whole MRU: the base fare, per kilometre metered, per minute on board,
+ * and the least a trip costs ("tarifMin"). One fare per vehicle type, named as the rides name it;
+ * a type not listed pays the default fare.
+ */
+export const TARIFS_TRAJET_OUVERT = {
+  types: {
+    Confort: { tarifBase: 50, tarifKm: 25, tarifMinute: 3, tarifMin: 150 },
+    Économique: { tarifBase: 30, tarifKm: 18, tarifMinute: 2, tarifMin: 100 },
+    Moto: { tarifBase: 20, tarifKm: 10, tarifMinute: 1, tarifMin: 50 },
+  },
+  defaut: { tarifBase: 30, tarifKm: 18, tarifMinute: 2, tarifMin: 100 },
+} as const;
+
 export function parametresWrites(): Write[] {
   return [
     { kind: "create", path: "parametres/settings", data: { ...SETTINGS } },
     { kind: "create", path: "parametres/settingsLivraison", data: { ...SETTINGS_LIVRAISON } },
+    { kind: "create", path: TARIFS_TRAJET_OUVERT_PATH, data: structuredClone(TARIFS_TRAJET_OUVERT) },
   ];
 }

@@ -5,7 +5,7 @@
  * for the next position.
  */
 import * as z from "zod/mini";
-import { GeoPoint, Timestamp } from "../../backend";
+import { FieldValue, GeoPoint, Timestamp } from "../../backend";
 import type { Location } from "../../platform";
 import { parseDateTimeLocal } from "../../utils/date_text";
 import { distanceText, haversineDistance } from "../../utils/distance_text";
@@ -13,9 +13,17 @@ import { geohashOf } from "../../utils/geohash";
 import { getCurrentTime } from "../../utils/get_current_time";
 import { mapLink } from "../../utils/map_link";
 import { parseIsoDateTime } from "../../utils/parse_date_time";
-import { PREF, removePref, requirePref } from "../../utils/preference_keys";
+import { getPref, PREF, removePref, requirePref } from "../../utils/preference_keys";
+import { paiementWidgetFlags } from "../../widgets/homescreen_widgets/paiement_widget_flags";
 import { ports } from "../app_ports";
 import { signedInUid } from "./accepte_requete_api";
+import {
+  locationTime,
+  meterDocPath,
+  odometerKm,
+  runningRecord,
+  savedRequeteId,
+} from "./trajet_ouvert_records";
 
 /**
  * Publishes a position on the captain's document: the point, its geohash, the fix time (not the
@@ -137,7 +145,29 @@ export async function checkfraudeInCurrentPosition(location: Location): Promise<
 }
 
 /**
- * Appends an open trip's position record to its meter document. Does nothing until the metering
- * work fills it in.
+ * Records a position of an open trip with the client on board in its meter document: the
+ * odometer's kilometres and the position record appended. The write merges, so fields written by
+ * the other context stay, and the append keeps records from both. While the payment dialog is open
+ * (never in the headless task) nothing is recorded.
  */
-export async function pushCourseOuvertInfo(_location: Location): Promise<void> {}
+export async function pushCourseOuvertInfo(location: Location): Promise<void> {
+  const prefs = await ports.platform.preferences.getInstance();
+  await prefs.reload();
+  const isTrajetOuvert = getPref(prefs, PREF.isTrajetOuvertChosen) ?? false;
+  const hasPassengerBoarded = getPref(prefs, PREF.hasPassengerBoarded) ?? false;
+  const nomTypeVehicule = getPref(prefs, PREF.nomTypeVehiculeChoisi) ?? "";
+  const isAdmin = getPref(prefs, PREF.isAdmin) ?? false;
+  const speedLimit = requirePref(prefs, PREF.speed);
+  if (!isTrajetOuvert || !hasPassengerBoarded || paiementWidgetFlags.isDialoguePriceOpen) return;
+  const requeteId = savedRequeteId(prefs);
+  await ports.backend.documents.doc(meterDocPath(requeteId)).set(
+    {
+      dateTime: locationTime(location),
+      kmTraveled: odometerKm(location.odometer),
+      nomTypeVehicule,
+      isAdmin,
+      movingRecord: FieldValue.arrayUnion(runningRecord(location, speedLimit)),
+    },
+    { merge: true },
+  );
+}

@@ -1,5 +1,5 @@
 import { type DocValue, GeoPoint, isDocMap, Timestamp } from "@velmiro/protocol";
-import { BackendError, type DocumentSnapshot, type Unsubscribe } from "../../backend";
+import { BackendError, type DocumentSnapshot, FieldValue, type Unsubscribe } from "../../backend";
 import type { BuildContext } from "../../framework/build_context";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { reportFrameworkError } from "../../framework/error_sink";
@@ -9,6 +9,7 @@ import { InfoCancel } from "../../models/info_cancel";
 import { InfoRequete } from "../../models/info_requete";
 import type { AudioPlayer, TimerId } from "../../platform";
 import { navigatorKey } from "../../utils/app_router";
+import { normalConfig, trajetOuvertConfig } from "../../utils/background_geolocation_utils";
 import { getCurrentTime } from "../../utils/get_current_time";
 import { mountedHomeScreenContext, screenHeight } from "../../utils/home_screen_context";
 import { getPref, hasPref, PREF, removePref, requirePref, setPref } from "../../utils/preference_keys";
@@ -17,6 +18,7 @@ import { confirmAbordClient } from "../../widgets/homescreen_widgets/confirm_abo
 import { confirmArriveClient } from "../../widgets/homescreen_widgets/confirm_arrive_client";
 import { confirmCallClient } from "../../widgets/homescreen_widgets/confirm_call_client";
 import { callFunction } from "../api/functions_client";
+import { meterDocPath, meterResultPath, pointRecord, savedRequeteId } from "../api/trajet_ouvert_records";
 import { ports } from "../app_ports";
 import { MapService } from "./map_service";
 import { minutesSpentSince, readStepDelays, StepStopWatch } from "./step_stop_watch";
@@ -75,6 +77,20 @@ export const requeteFlags = {
   },
 };
 
+/**
+ * The open-trip price watch: the live subscription to the meter's result document, and whether a
+ * meter was ever started in this process. Once one was, every close (each reset included) applies
+ * the normal location configuration again and removes "prevPush".
+ */
+export const prixOuvertWatch: { prixOuvertSubscription: Unsubscribe | undefined; started: boolean } = {
+  prixOuvertSubscription: undefined,
+  started: false,
+};
+
+// Counts the starts and ends of the meter: a start that a later start or an end overtook while it
+// waited stops there, so a reset during the boarding cannot leave the meter running.
+let meterGeneration = 0;
+
 /** Red of the failure notices, ARGB 0xFFFF1100. */
 const NOTICE_RED = "#ff1100";
 
@@ -121,6 +137,12 @@ function optionalBoolean(snapshot: DocumentSnapshot, field: string): boolean {
   const value = snapshot.get(field);
   if (value === undefined || value === null) return false;
   if (typeof value !== "boolean") throw new Error(`ride document: ${field} is not a boolean`);
+  return value;
+}
+
+function meteredNumber(snapshot: DocumentSnapshot, field: string): number {
+  const value = snapshot.get(field);
+  if (typeof value !== "number") throw new Error(`"${field}" is not a number`);
   return value;
 }
 
@@ -720,11 +742,93 @@ export class ReqeueteStatusService extends ChangeNotifier {
     await this.stepAudioPlayer.stop();
   }
 
-  /** Starts the open-trip meter and its price watch; the metering work fills it in. */
-  async openPrixOuvertDocumentSubscription(): Promise<void> {}
+  /**
+   * Starts metering: "prevPush" marks the trip with the current position's time, the location
+   * service switches to the open-trip configuration, and the metered price, kilometres and minutes
+   * follow the result document live. Fails without the saved ride, a current position or the
+   * home screen's texts.
+   */
+  async openPrixOuvertDocumentSubscription(): Promise<void> {
+    const generation = ++meterGeneration;
+    const superseded = () => generation !== meterGeneration;
+    prixOuvertWatch.started = true;
+    const { backend, platform } = ports;
+    const prefs = await platform.preferences.getInstance();
+    const requeteId = savedRequeteId(prefs);
+    const position = await platform.backgroundLocation.getCurrentPosition();
+    if (superseded()) return;
+    await setPref(prefs, PREF.prevPush, position.timestamp);
+    const config = await trajetOuvertConfig();
+    if (superseded()) return;
+    await platform.backgroundLocation.setConfig(config);
+    if (superseded()) return;
+    // One watch at a time: reopened after the payment dialog, the old one must not linger.
+    prixOuvertWatch.prixOuvertSubscription?.();
+    prixOuvertWatch.prixOuvertSubscription = backend.documents
+      .doc(meterResultPath(requeteId))
+      .onSnapshot((snapshot) => this.#takeMeteredValues(snapshot), reportFrameworkError);
+  }
 
-  /** Ends the open-trip meter and its price watch; the metering work fills it in. */
-  async closePrixOuvertSubscription(): Promise<void> {}
+  /**
+   * Follows the result document. A snapshot that is not a whole result is skipped; what was taken
+   * from it before the faulty field stays, as the service side writes the fields together.
+   */
+  #takeMeteredValues(snapshot: DocumentSnapshot): void {
+    if (!snapshot.exists) return;
+    try {
+      const prix = snapshot.get("Prix");
+      if (prix !== null && !Number.isInteger(prix)) throw new Error(`"Prix" is not a whole number`);
+      this.prixTrajet = prix === null ? 0 : (prix as number);
+      this.kmTraveled = meteredNumber(snapshot, "kmTraveled");
+      this.minutesPassed = meteredNumber(snapshot, "minutesPassed");
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`metered price skipped: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Ends metering once one was started in this process: the price watch closes, the location
+   * service is back to its normal configuration and "prevPush" is removed, even when the
+   * configuration cannot be built (no home screen): the mark would otherwise hold every later
+   * position to the open-trip rhythm.
+   */
+  async closePrixOuvertSubscription(): Promise<void> {
+    meterGeneration++;
+    if (!prixOuvertWatch.started) return;
+    prixOuvertWatch.prixOuvertSubscription?.();
+    prixOuvertWatch.prixOuvertSubscription = undefined;
+    const { platform } = ports;
+    try {
+      await platform.backgroundLocation.setConfig(await normalConfig());
+    } finally {
+      const prefs = await platform.preferences.getInstance();
+      await removePref(prefs, PREF.prevPush);
+    }
+  }
+
+  /**
+   * Adds the record of where the trip ends to the meter, then reads the metered price once. Fails
+   * without a current position, the preference "speed", the meter document, or a whole-number
+   * "Prix" in the result.
+   */
+  async getPrixTrajetOuvert(): Promise<number> {
+    const { backend, platform } = ports;
+    const position = await platform.backgroundLocation.getCurrentPosition();
+    const prefs = await platform.preferences.getInstance();
+    const speedLimit = requirePref(prefs, PREF.speed);
+    const requeteId = savedRequeteId(prefs);
+    const endedAt = Timestamp.fromDate(await getCurrentTime());
+    await backend.documents.doc(meterDocPath(requeteId)).update({
+      movingRecord: FieldValue.arrayUnion(pointRecord(position, endedAt, speedLimit)),
+    });
+    const result = await backend.documents.doc(meterResultPath(requeteId)).get();
+    const prix = result.get("Prix");
+    if (typeof prix !== "number" || !Number.isInteger(prix)) {
+      throw new Error(`ride ${requeteId}: the metered price is missing`);
+    }
+    return prix;
+  }
 
   /** Forgets the history's cached last rides so they are read again; the history fills it in. */
   #clearLastRidesCache(): void {}
