@@ -31,6 +31,8 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(server.url);
     await page.locator('[role="status"][data-connection-state="connected"]').waitFor({ timeout: 15_000 });
+    // A fresh browser profile is a fresh installation: the location disclosure comes before the login.
+    await page.getByRole("button", { name: "J'accepte" }).click();
 
     await page.getByLabel("E-mail").fill(email as string);
     await page.getByLabel("Mot de passe").fill(password as string);

@@ -4,7 +4,6 @@ import type { Backend } from "./backend";
 import {
   LocalizationsProvider,
   Navigator,
-  PageRoute,
   type RouteObserver,
   reportFrameworkError,
   ServiceRegistry,
@@ -12,7 +11,7 @@ import {
   ToastHost,
 } from "./framework";
 import { browserDeviceLocale, type DeviceLocale, localeResolutionCallback } from "./locale_resolution";
-import { ConnectionScreen } from "./screens/connection_screen";
+import { splashScreenRoute } from "./screens/splash_screen";
 import { AuthService } from "./services/providers/auth_service";
 import { CancelService } from "./services/providers/cancel_service";
 import { Capitaineservice } from "./services/providers/capitaineservice";
@@ -84,13 +83,7 @@ export function MyApp({ backend, deviceLocale: device, localizationsDelegate }: 
   const [observers] = useState<readonly RouteObserver[]>(() => [
     analyticsObserver(backend.analytics, reportFrameworkError),
   ]);
-  const [firstRoute] = useState(
-    () =>
-      new PageRoute({
-        name: "ConnectionScreen",
-        builder: () => <ConnectionScreen connection={backend.connection} auth={backend.auth} />,
-      }),
-  );
+  const [firstRoute] = useState(splashScreenRoute);
 
   // The root owns the services for its whole life (the entry renders it once, outside strict mode).
   useEffect(() => () => registry.dispose(), [registry]);

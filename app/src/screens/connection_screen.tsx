@@ -1,17 +1,12 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import type { Auth, Connection, ConnectionState } from "../backend";
 import { useBuildContext } from "../framework";
-import {
-  getParametersFromFirestore,
-  setAmountPriority,
-  setNoteGlobal,
-} from "../services/providers/requete_service";
 import { Spinner } from "../ui";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { DemoSignIn } from "./demo_sign_in";
-import { homeScreenRoute } from "./home_screen";
 
-function useConnectionState(connection: Connection): ConnectionState {
+/** The connection's state, redrawn on every change. */
+export function useConnectionState(connection: Connection): ConnectionState {
   return useSyncExternalStore(
     (onChange) => connection.subscribe(() => onChange()),
     () => connection.state,
@@ -19,39 +14,45 @@ function useConnectionState(connection: Connection): ConnectionState {
 }
 
 /**
- * The first screen for now: the app's name and whether the server has been reached. Given the
- * sign-in, it goes straight on to the home screen for a captain already signed in, and once
- * connected offers the demo sign-in to the others.
+ * Whether the server has been reached, in words, on every screen that is up while the app
+ * connects; `data-connection-state` tells the same to whoever watches the page.
  */
-export function ConnectionScreen({ connection, auth }: { connection: Connection; auth?: Auth }) {
-  const context = useBuildContext();
-  const texts = VelmiroLocalizations.of(context);
+export function ConnectionStateLine({
+  connection,
+  spinner = true,
+  className = "vm-connection-screen__state",
+}: {
+  connection: Connection;
+  /** A spinner beside the words until connected; off where the screen has its own busy indicator. */
+  spinner?: boolean;
+  className?: string;
+}) {
+  const texts = VelmiroLocalizations.of(useBuildContext());
   const { status, attempt } = useConnectionState(connection);
-
-  useEffect(() => {
-    if (auth?.currentUser != null && context.hasNavigator) {
-      // A captain already signed in refreshes the parameters first, as every start does.
-      void (async () => {
-        await getParametersFromFirestore();
-        await setNoteGlobal();
-        await setAmountPriority();
-        context.navigator.pushReplacement(homeScreenRoute());
-      })();
-    }
-  }, [auth, context]);
-
   let message: string;
   if (status === "connected") message = texts.getTranslatedValue("connexion_serveur_etablie");
   else if (status === "retrying")
     message = texts.getTranslatedValue("connexion_serveur_nouvel_essai").replace("{n}", String(attempt));
   else message = texts.getTranslatedValue("connexion_serveur_en_cours");
   return (
+    <p className={className} role="status" data-connection-state={status}>
+      {spinner && status !== "connected" && <Spinner />}
+      <span>{message}</span>
+    </p>
+  );
+}
+
+/**
+ * The app's name and whether the server has been reached; given the sign-in, it offers the demo
+ * sign-in once connected. It stands in for the login screen.
+ */
+export function ConnectionScreen({ connection, auth }: { connection: Connection; auth?: Auth }) {
+  const texts = VelmiroLocalizations.of(useBuildContext());
+  const { status } = useConnectionState(connection);
+  return (
     <main className="vm-connection-screen">
       <h1 className="vm-connection-screen__title">{texts.getTranslatedValue("app_name")}</h1>
-      <p className="vm-connection-screen__state" role="status" data-connection-state={status}>
-        {status !== "connected" && <Spinner />}
-        <span>{message}</span>
-      </p>
+      <ConnectionStateLine connection={connection} />
       {auth !== undefined && status === "connected" && <DemoSignIn auth={auth} />}
     </main>
   );

@@ -1,13 +1,9 @@
 import { type FormEvent, useId, useState } from "react";
 import type { Auth } from "../backend";
-import { useBuildContext } from "../framework";
+import { reportFrameworkError, useBuildContext } from "../framework";
 import { storeDistancePushAndSoldeMin } from "../services/api/settings_api";
-import {
-  getParametersFromFirestore,
-  setAmountPriority,
-  setNoteGlobal,
-} from "../services/providers/requete_service";
 import { Button } from "../ui";
+import { prepareSignedInCaptain } from "../utils/signed_in_start";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { homeScreenRoute } from "./home_screen";
 import "./demo_sign_in.css";
@@ -37,11 +33,17 @@ export function DemoSignIn({ auth }: { auth: Auth }) {
       setBusy(false);
       return;
     }
-    // The parameters a signed-in captain works with, in the order the login stores them.
-    await storeDistancePushAndSoldeMin();
-    await getParametersFromFirestore();
-    await setNoteGlobal();
-    await setAmountPriority();
+    try {
+      await storeDistancePushAndSoldeMin();
+      // The same loading as a start with a captain already signed in, so the home screen finds the
+      // vehicle followed, the zones and parameters loaded and a ride in progress restored.
+      await prepareSignedInCaptain(context, globalThis.devicePixelRatio || 1);
+    } catch (error) {
+      // Signed in but not ready: the captain may press again, which signs in and loads anew.
+      reportFrameworkError(error);
+      setBusy(false);
+      return;
+    }
     context.navigator.pushReplacement(homeScreenRoute());
   };
 

@@ -3,8 +3,8 @@ import { ports } from "../services/app_ports";
 import { ConnectionScreen } from "./connection_screen";
 
 /**
- * The screen a signed-out captain is sent to. Until the login form exists, the first screen with
- * its demo sign-in stands in for it.
+ * The screen a signed-out captain is sent to. Until the login form exists, the connection screen
+ * with its demo sign-in stands in for it.
  */
 export function loginScreenRoute(): PageRoute {
   const { backend } = ports;

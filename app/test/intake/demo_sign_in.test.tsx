@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
 import type { LocalBackend } from "../../src/backend";
 import {
   LocalizationsProvider,
@@ -18,7 +19,6 @@ import {
   type Captain,
   createCaptain,
   openBackend,
-  signedInBackend,
   startTestServer,
   type TestServer,
 } from "../backend/harness";
@@ -27,7 +27,7 @@ import { packagedBundle } from "../root/packaged_tables";
 
 const until = (check: () => void) => waitFor(check, { timeout: DEADLINE_MS });
 
-describe("the first screen's way to the home screen", () => {
+describe("the demo sign-in's way to the home screen", () => {
   let server: TestServer;
   let captain: Captain;
   let texts: VelmiroLocalizations;
@@ -37,6 +37,13 @@ describe("the first screen's way to the home screen", () => {
     // Seeded, so the operating parameters a sign-in stores are there.
     server = await startTestServer({ seed: true });
     captain = await createCaptain(server);
+    // Registered as the back office does: the sign-in follows the captain's vehicle document.
+    const own = [`capitaines/${captain.uid}`, `vehicules/${captain.uid}`, `soldes/${captain.uid}`];
+    server.store.commit(
+      captainWrites({ ...DEMO_CAPTAIN_PROFILE, uid: captain.uid }, Date.now()).filter((write) =>
+        own.includes(write.path),
+      ),
+    );
     texts = new VelmiroLocalizations({ languageCode: "fr" }, packagedBundle().bundle);
     await texts.load();
   });
@@ -95,11 +102,5 @@ describe("the first screen's way to the home screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Connexion démo" }));
     await until(() => expect(routeNames(nav)).toEqual(["HomeScreen"]));
     expect(backend?.auth.currentUser?.uid).toBe(captain.uid);
-  });
-
-  it("goes straight to the home screen when the captain is already signed in", async () => {
-    const { backend: signedIn } = await signedInBackend(server);
-    const nav = mount(signedIn);
-    await until(() => expect(routeNames(nav)).toEqual(["HomeScreen"]));
   });
 });

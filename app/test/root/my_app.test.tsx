@@ -4,6 +4,8 @@ import type { LocalBackend } from "../../src/backend";
 import { DialogRoute, PageRoute, ServiceRegistry } from "../../src/framework";
 import { type DeviceLocale, parseLocale } from "../../src/locale_resolution";
 import { createAppServiceRegistry, MyApp } from "../../src/my_app";
+import { createTestPlatform } from "../../src/platform";
+import { installPorts, uninstallPorts } from "../../src/services/app_ports";
 import { AuthService } from "../../src/services/providers/auth_service";
 import { appRouter, navigatorKey } from "../../src/utils/app_router";
 import { VelmiroLocalizationsDelegate } from "../../src/utils/my_localizations_delegate";
@@ -65,6 +67,7 @@ describe("the app root", () => {
     let server: TestServer | undefined;
     let backend: LocalBackend | undefined;
     afterEach(async () => {
+      uninstallPorts();
       await backend?.close();
       await server?.close();
       backend = server = undefined;
@@ -75,6 +78,8 @@ describe("the app root", () => {
     async function mountApp(deviceLanguage: string) {
       server = await startTestServer();
       backend = openBackend(server);
+      // The first screen decides on the phone's store and the backend's session.
+      installPorts({ backend, platform: createTestPlatform() });
       const device = new DeviceLocaleDouble(deviceLanguage);
       const { bundle, reads } = packagedBundle();
       const view = render(
@@ -90,7 +95,8 @@ describe("the app root", () => {
     it("lays Arabic out right to left, and follows the device to an unsupported language in French", async () => {
       const { device, reads } = await mountApp("ar-MA");
       expect(appRouter.currentLanguage).toBe("ar");
-      await until(() => expect(screen.getByRole("heading").textContent).toBe(text("ar", "app_name")));
+      const accord = await screen.findByRole("button", undefined, { timeout: DEADLINE_MS });
+      expect(accord.textContent).toBe(text("ar", "accord"));
       expect(document.documentElement.dir).toBe("rtl");
       expect(document.documentElement.lang).toBe("ar");
 
@@ -98,7 +104,7 @@ describe("the app root", () => {
       expect(appRouter.currentLanguage).toBe("fr");
       await until(() => expect(document.documentElement.dir).toBe("ltr"));
       expect(document.documentElement.lang).toBe("fr");
-      expect(screen.getByRole("heading").textContent).toBe(text("fr", "app_name"));
+      expect(screen.getByRole("button").textContent).toBe(text("fr", "accord"));
       expect(reads).toEqual(["assets/lang/ar.json", "assets/lang/fr.json"]);
     });
 
@@ -109,6 +115,8 @@ describe("the app root", () => {
       );
       const navigator = navigatorKey.currentState;
       if (navigator === undefined) throw new Error("navigatorKey is not attached");
+      // A fresh installation goes from the splash to the location disclosure.
+      await until(() => expect(navigator.topRoute?.name).toBe("AlertLocationDisclosureScreen"));
       act(() => {
         void navigator.push(new PageRoute({ name: "HistoriqueScreen", builder: () => null }));
         void navigator.push(new DialogRoute({ name: "dialog", builder: () => null }));
@@ -116,9 +124,10 @@ describe("the app root", () => {
         navigator.pop();
       });
       expect(backend.analytics.records.map((record) => record.screenName)).toEqual([
-        "ConnectionScreen",
+        "SplashScreen",
+        "AlertLocationDisclosureScreen",
         "HistoriqueScreen",
-        "ConnectionScreen",
+        "AlertLocationDisclosureScreen",
       ]);
     });
   });

@@ -21,6 +21,8 @@ const ROUTE_ICON_SCALE = 0.09;
 /** The route markers of the ride being offered or driven, in the marker set the map view draws. */
 export class TrajetService extends ChangeNotifier {
   markers: ReadonlySet<MapMarker> = new Set();
+  /** One marker per place, set once at start-up. */
+  placesMarkers: ReadonlySet<MapMarker> = new Set();
   departLat: number | null = null;
   departLng: number | null = null;
   destLat: number | null = null;
