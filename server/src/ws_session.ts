@@ -19,7 +19,7 @@ import { readFrame } from "./frame_reader";
 import type { FunctionRegistry } from "./functions";
 import type { DeliveryChannel, Messaging } from "./messaging";
 import { ALLOW, type Caller, decide, type RuleTable, writeRequest } from "./rules";
-import type { PendingChange, Store, Unsubscribe, Write } from "./store/types";
+import type { PendingChange, Query, Store, Unsubscribe, Write } from "./store/types";
 import { readQuery, readWrite, toWireChanges, toWireDoc } from "./wire";
 
 /** What every connection shares. */
@@ -258,6 +258,9 @@ export class Session implements DeliveryChannel {
 
   private readonly readCommitted = (path: string): DocMap | undefined => this.ctx.store.get(path).data;
 
+  private readonly findCommitted = (query: Query): DocMap[] =>
+    this.ctx.store.query(query).flatMap((doc) => (doc.data ? [doc.data] : []));
+
   private authorizeWrite(caller: Caller) {
     return (change: PendingChange): void => {
       const read = (path: string) => this.ctx.store.get(path).data;
@@ -341,6 +344,7 @@ export class Session implements DeliveryChannel {
         path: frame.path,
         data: doc.data,
         read: this.readCommitted,
+        find: this.findCommitted,
       });
       if (decision !== ALLOW) throw decision;
       return { doc: toWireDoc(doc) };
@@ -392,6 +396,7 @@ export class Session implements DeliveryChannel {
             path: target.path,
             data: doc.data,
             read: this.readCommitted,
+            find: this.findCommitted,
           });
           if (!listener.active) return;
           if (decision !== ALLOW) {

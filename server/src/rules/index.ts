@@ -1,4 +1,5 @@
 import { captainRules } from "./captain_rules";
+import { clientsRules } from "./clients_rules";
 import { demandesRules } from "./demandes_rules";
 import { requetesRules } from "./requetes_rules";
 import { trajetOuvertRules } from "./trajet_ouvert_rules";
@@ -13,4 +14,5 @@ export const RULES: RuleTable = {
   ...requetesRules,
   ...demandesRules,
   ...trajetOuvertRules,
+  ...clientsRules,
 };

@@ -14,6 +14,8 @@ export interface GetRequest {
   data: DocMap | undefined;
   /** Another committed document, for reads that depend on a second one (the ride above a meter). */
   read?: (path: string) => DocMap | undefined;
+  /** The committed documents a query returns, for reads that depend on documents found by field. */
+  find?: (query: Query) => DocMap[];
 }
 
 export interface ListRequest {

@@ -20,7 +20,9 @@ import { confirmCallClient } from "../../widgets/homescreen_widgets/confirm_call
 import { callFunction } from "../api/functions_client";
 import { meterDocPath, meterResultPath, pointRecord, savedRequeteId } from "../api/trajet_ouvert_records";
 import { ports } from "../app_ports";
+import { Capitaineservice } from "./capitaineservice";
 import { MapService } from "./map_service";
+import { PriceService, priceValues } from "./price_service";
 import { minutesSpentSince, readStepDelays, StepStopWatch } from "./step_stop_watch";
 import { TrajetService } from "./trajet_service";
 
@@ -828,6 +830,64 @@ export class ReqeueteStatusService extends ChangeNotifier {
       throw new Error(`ride ${requeteId}: the metered price is missing`);
     }
     return prix;
+  }
+
+  // ─── Settlement ────────────────────────────────────────────────────────────
+
+  /**
+   * Settles `prixTrajet` for the saved ride: the metered price of an open trip, the request's
+   * price otherwise. Fails without the saved ride, its price or a whole metered price.
+   */
+  async fetchPrice(): Promise<void> {
+    const prefs = await ports.platform.preferences.getInstance();
+    const requete = InfoRequete.fromJson(JSON.parse(requirePref(prefs, PREF.requete)));
+    this.prixTrajet = requete.isTrajetOuvertChosen
+      ? await this.getPrixTrajetOuvert()
+      : requireValue(requete.coutRequete, "coutRequete");
+  }
+
+  /**
+   * Reports the cash the client paid to the backend, which ends the ride there. Never throws: a
+   * failure marks the payment dialog failed, frees its button and shows the red notice. Answers
+   * whether the payment was taken. `context` is the home screen's, for its services and texts.
+   */
+  async updateSoldeCapitaine(paidAmount: number, context: BuildContext): Promise<boolean> {
+    const price = context.read(PriceService);
+    try {
+      const prefs = await ports.platform.preferences.getInstance();
+      const requete = InfoRequete.fromJson(JSON.parse(requirePref(prefs, PREF.requete)));
+      const capitaineId = signedInUid();
+      if (capitaineId === undefined) throw new Error("no captain signed in");
+      const capitaine = context.read(Capitaineservice);
+      await callFunction(
+        "updateSoldeCapitaine",
+        {
+          requeteId: requirePref(prefs, PREF.requeteId),
+          capitaineId,
+          prixTrajet: this.prixTrajet,
+          clientId: requete.idclient,
+          paidAmount,
+          promo: requete.promo,
+          language: requete.language,
+          token: requete.tokenClient,
+          coutFinal: priceValues.prixFinal,
+          isAdmin: requete.isAdmin,
+          priority: capitaine.priority,
+          priorityCitys: capitaine.favorisCitys.length > 0,
+        },
+        ports.backend,
+      );
+      return true;
+    } catch (error) {
+      console.log(`payment not reported: ${String(error)}`);
+      price.updateOperationFailed();
+      price.updateLoadingState(false);
+      toastPresenter.show({
+        msg: context.localizations.getTranslatedValue("erreur_inconnu"),
+        backgroundColor: NOTICE_RED,
+      });
+      return false;
+    }
   }
 
   /** Forgets the history's cached last rides so they are read again; the history fills it in. */
