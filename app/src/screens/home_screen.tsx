@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Unsubscribe } from "../backend";
 import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
 import type { LocationServiceStatus, TimerId } from "../platform";
@@ -6,6 +6,7 @@ import { updatTokenCapitaine } from "../services/api/store_token";
 import { ports } from "../services/app_ports";
 import { AuthService } from "../services/providers/auth_service";
 import { Capitaineservice } from "../services/providers/capitaineservice";
+import { requeteFlags } from "../services/providers/reqeuete_status_service";
 import { initBackgroundGeolocation } from "../utils/background_geolocation_utils";
 import {
   homeScreenHandles,
@@ -21,6 +22,15 @@ import {
 import { setupInteractedMessage } from "../utils/setup_message";
 import { SubscriptionBag } from "../utils/subscription_bag";
 import { VelmiroLocalizations } from "../velmiro_localizations";
+import {
+  blockCapitaineInPeriodWidget,
+  whiteContainerbloqueCapitaine,
+} from "../widgets/global_widgets/block_in_period_widget";
+import { dateFinAssuranceCapitaineWidget } from "../widgets/global_widgets/date_fin_assurance_widget";
+import { horsConnexionWidget, whiteContainerHorsConnexion } from "../widgets/global_widgets/hors_connexion";
+import { isBlockShown, isNetworkUp, useWorkConditions } from "../widgets/global_widgets/work_conditions";
+import { EtatCapitaineWidget } from "../widgets/homescreen_widgets/etat_capitaine_widget";
+import { OnButtonWidget } from "../widgets/homescreen_widgets/on_button_widget";
 import {
   type IntakeScreen,
   onForegroundMessage,
@@ -115,7 +125,6 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
 /** The captain's working screen; its map, panels and banners come with the home screen work. */
 export function HomeScreen() {
   const context = useBuildContext();
-  const texts = VelmiroLocalizations.of(context);
   const [isDrawerOpen, setDrawerOpen] = useState(false);
   const drawerOpen = useRef(isDrawerOpen);
   drawerOpen.current = isDrawerOpen;
@@ -171,9 +180,46 @@ export function HomeScreen() {
 
   return (
     <main className="vm-home-screen" data-drawer-open={isDrawerOpen}>
-      <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
+      {homescreenContents()}
     </main>
   );
+}
+
+/**
+ * The banners, then the area under them. While a cover lies over that area, what is beneath takes
+ * no touch and no focus; the banners above stay readable.
+ */
+function HomescreenContents() {
+  const texts = VelmiroLocalizations.of(useBuildContext());
+  const { capitaine, connection } = useWorkConditions();
+  const veiled = !isNetworkUp(connection) || isBlockShown(capitaine, connection);
+  return (
+    <>
+      <div className="vm-home-screen__banners">
+        {horsConnexionWidget()}
+        {dateFinAssuranceCapitaineWidget()}
+        {blockCapitaineInPeriodWidget()}
+      </div>
+      <div className="vm-home-screen__map-area">
+        <div className="vm-home-screen__layer" inert={veiled}>
+          <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
+          {!requeteFlags.isRequeteAccepted && (
+            <div className="vm-home-screen__state-panel">
+              <OnButtonWidget />
+              <EtatCapitaineWidget />
+            </div>
+          )}
+        </div>
+        {whiteContainerHorsConnexion()}
+        {whiteContainerbloqueCapitaine()}
+      </div>
+    </>
+  );
+}
+
+/** The home screen's layered content, without its start-up work. */
+export function homescreenContents(): ReactElement {
+  return <HomescreenContents />;
 }
 
 export function homeScreenRoute(): PageRoute {

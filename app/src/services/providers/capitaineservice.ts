@@ -16,7 +16,12 @@ import { navigatorKey } from "../../utils/app_router";
 import { startLocationStream, stopLocationStream } from "../../utils/background_geolocation_utils";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
-import { updatEtatCapitaineFirestore } from "../api/etat_capitaine_api";
+import {
+  type EtatCourant,
+  type PositionFix,
+  updatEtatAndPositionFirestore,
+  updatEtatCapitaineFirestore,
+} from "../api/etat_capitaine_api";
 import { parametreField, readParametresDocument } from "../api/settings_api";
 import { ports } from "../app_ports";
 import { AuthService } from "./auth_service";
@@ -278,6 +283,21 @@ export class Capitaineservice extends ChangeNotifier {
   /** Writes the captain offline in both documents; settles when committed. */
   async updateEtat(): Promise<void> {
     await updatEtatCapitaineFirestore();
+  }
+
+  /**
+   * Going online or offline with the position of the press. The local state changes at once and
+   * listeners hear of it when the write settles; the vehicle document's next version confirms it.
+   * The state follows `etat` rather than toggling, so a second press before the redraw cannot
+   * invert it. A failed write passes to the caller, with the local state as changed.
+   */
+  async updateStatuPushCurrentPosition(etat: EtatCourant, position: PositionFix): Promise<void> {
+    this.isCapitaineOffline = etat === "offline";
+    try {
+      await updatEtatAndPositionFirestore(etat, position);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   async initPackageInfo(): Promise<PackageInfo> {
