@@ -34,10 +34,12 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
     // A fresh browser profile is a fresh installation: the location disclosure comes before the login.
     await page.getByRole("button", { name: "J'accepte" }).click();
 
-    await page.getByLabel("E-mail").fill(email as string);
-    await page.getByLabel("Mot de passe").fill(password as string);
-    await page.getByRole("button", { name: "Connexion démo" }).click();
-    await page.locator("[data-connection-state]").waitFor({ state: "detached", timeout: 15_000 });
+    const login = page.getByRole("main").filter({ has: page.getByRole("button", { name: "Se connecter" }) });
+    await login.getByLabel("E-mail", { exact: true }).fill(email as string);
+    await login.getByLabel("Mot de passe", { exact: true }).fill(password as string);
+    await login.getByRole("button", { name: "Se connecter" }).click();
+    // Replaced by the home screen once signed in and the device's token registered.
+    await page.getByLabel("E-mail", { exact: true }).waitFor({ state: "detached", timeout: 15_000 });
 
     await promisify(execFile)(
       process.execPath,

@@ -1,9 +1,8 @@
 import { useSyncExternalStore } from "react";
-import type { Auth, Connection, ConnectionState } from "../backend";
+import type { Connection, ConnectionState } from "../backend";
 import { useBuildContext } from "../framework";
 import { Spinner } from "../ui";
 import { VelmiroLocalizations } from "../velmiro_localizations";
-import { DemoSignIn } from "./demo_sign_in";
 
 /** The connection's state, redrawn on every change. */
 export function useConnectionState(connection: Connection): ConnectionState {
@@ -42,18 +41,13 @@ export function ConnectionStateLine({
   );
 }
 
-/**
- * The app's name and whether the server has been reached; given the sign-in, it offers the demo
- * sign-in once connected. It stands in for the login screen.
- */
-export function ConnectionScreen({ connection, auth }: { connection: Connection; auth?: Auth }) {
+/** The app's name and whether the server has been reached. */
+export function ConnectionScreen({ connection }: { connection: Connection }) {
   const texts = VelmiroLocalizations.of(useBuildContext());
-  const { status } = useConnectionState(connection);
   return (
     <main className="vm-connection-screen">
       <h1 className="vm-connection-screen__title">{texts.getTranslatedValue("app_name")}</h1>
       <ConnectionStateLine connection={connection} />
-      {auth !== undefined && status === "connected" && <DemoSignIn auth={auth} />}
     </main>
   );
 }

@@ -13,6 +13,7 @@ import {
 import { installPorts } from "../../src/services/app_ports";
 import { AuthService } from "../../src/services/providers/auth_service";
 import { Capitaineservice, capitaineSubscriptions } from "../../src/services/providers/capitaineservice";
+import { ConnectionService } from "../../src/services/providers/connection_service";
 import { getPref, PREF, removePref } from "../../src/utils/preference_keys";
 import { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { failure, openBackend } from "../backend/harness";
@@ -183,6 +184,7 @@ describe("an account the back office made inactive", () => {
     const service = world.service;
     const registry = new ServiceRegistry()
       .register(AuthService, () => new AuthService())
+      .register(ConnectionService, () => new ConnectionService())
       .register(Capitaineservice, () => service);
     const auth = registry.read(AuthService);
     Object.assign(auth, { isButtonClicked: true, isLoginFailed: true, isFormValid: true });
@@ -210,7 +212,7 @@ describe("an account the back office made inactive", () => {
     await world.afterNotify(() => world.changeVehicule({ isActive: false }));
 
     expect(navigator.routes.map((route) => route.name)).toEqual(["LoginScreen"]);
-    await screen.findByText(texts.getTranslatedValue("app_name"), undefined, { timeout: DEADLINE_MS });
+    await screen.findByText(texts.getTranslatedValue("bienvenue"), undefined, { timeout: DEADLINE_MS });
     expect(world.backend.auth.currentUser).toBeNull();
     const prefs = await world.platform.preferences.getInstance();
     expect(getPref(prefs, PREF.soldeMinCapitaine)).toBeNull();

@@ -30,6 +30,7 @@ export const QUOTED_KEYS: readonly string[] = [
   "utilisateur_introuvable", // login screen
   "conditions", // login screen
   "termes", // login screen
+  "afficher_password", // login screen, password eye button
   "numero_tel", // password reset dialog
   "bg_title", // background location permission
   "bg_message", // background location permission

@@ -185,20 +185,17 @@ describe("a start with a signed-in captain", () => {
   });
 });
 
-describe("the demo sign-in", () => {
+describe("the login", () => {
   it("loads what a signed-in start loads before the home screen", async () => {
     const captain = await world.registerCaptain();
     world.openDevice();
     world.putRide(`ride-${captain.uid}`, grantedRide(captain.uid, "arrivé", 10));
 
     const app = world.launch(loginScreenRoute());
-    const button = await screen.findByRole(
-      "button",
-      { name: text("connexion_demo") },
-      { timeout: DEADLINE_MS },
-    );
+    const button = await screen.findByRole("button", { name: text("connexion") }, { timeout: DEADLINE_MS });
     fireEvent.change(screen.getByLabelText(text("e-mail")), { target: { value: captain.email } });
     fireEvent.change(screen.getByLabelText(text("hint_password")), { target: { value: captain.password } });
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(button);
     await world.untilScreen(app, "HomeScreen");
 

@@ -6,7 +6,8 @@
  * its type: the working state, the position, the app and system versions, the push token and the
  * service options. Everything else of the vehicle document (identity, insurance, blocks, credits,
  * level, counts) belongs to the back office, and the balance `soldes/{uid}` to the server functions:
- * no captain write may change them.
+ * no captain write may change them. The session document `signedIns/{uid}` is replaced whole by its
+ * captain with the push token of the device signing in, which signs out the device before it.
  *
  * The options keep the invariants the app keeps: zone priority and general priority never hold
  * together, `favoris` names the chosen zones in order and `priorityCitys` tells whether there are
@@ -138,6 +139,18 @@ function ownUpdate(
   };
 }
 
+/**
+ * The session document names the device its captain signed in on last: written whole by its own
+ * captain, as exactly {token: the device's push token}.
+ */
+function ownSession(caller: Caller, request: WriteRequest, params: Params): boolean {
+  if (!owner(caller, request, params) || request.kind !== "set") return false;
+  const after = request.after;
+  if (after === undefined) return false;
+  const keys = Object.keys(after);
+  return keys.length === 1 && keys[0] === "token" && typeof after.token === "string" && after.token !== "";
+}
+
 const ownReadOnly = { get: owner, list: owner };
 const signedIn = (caller: Caller): boolean => caller !== null;
 const sharedReadOnly = { get: signedIn, list: signedIn };
@@ -147,7 +160,7 @@ export const captainRules: RuleTable = {
   "capitaines/{uid}/{rest=**}": ownReadOnly,
   "vehicules/{uid}": { ...ownReadOnly, update: ownUpdate(VEHICLE_FIELDS, rightsHold) },
   "soldes/{uid}": ownReadOnly,
-  "signedIns/{uid}": ownReadOnly,
+  "signedIns/{uid}": { ...ownReadOnly, create: ownSession, update: ownSession },
   "parametres/{id}": sharedReadOnly,
   "City/{id}": sharedReadOnly,
   "motifsCapitaine/{id}": sharedReadOnly,

@@ -39,6 +39,10 @@ const commit = (...writes: { path: string; data: WriteMap }[]) => ({
 });
 const update = (path: string, data: WriteMap) => commit({ path, data });
 const captain = (data: WriteMap) => update("capitaines/A", data);
+const setSession = (data: WriteMap, path = "signedIns/A", merge = false) => ({
+  op: "commit",
+  writes: [{ kind: "set", path, data: encodeMap(data), ...(merge && { merge }) }],
+});
 const vehicle = (data: WriteMap) => update("vehicules/A", data);
 
 /** The captain document's part of going online. */
@@ -271,6 +275,57 @@ const rows: Row[] = [
       error: denied,
     }),
   ),
+  // The session document: replaced whole with the signing-in device's token
+  {
+    who: "A",
+    does: "registers its device in its captain and session documents",
+    frame: {
+      op: "commit",
+      writes: [
+        { kind: "update", path: "capitaines/A", data: encodeMap({ token: "device-token-2" }) },
+        { kind: "set", path: "signedIns/A", data: encodeMap({ token: "device-token-2" }) },
+      ],
+    },
+    error: null,
+    changes: ["capitaines/A", "signedIns/A"],
+  },
+  {
+    who: "A",
+    does: "creates its missing session document",
+    frame: setSession({ token: "device-token-2" }),
+    given: { "signedIns/A": null },
+    error: null,
+    changes: ["signedIns/A"],
+  },
+  ...(
+    [
+      ["an empty token", setSession({ token: "" }), { token: "device-token-1" }],
+      ["a token that is not text", setSession({ token: 42 })],
+      ["a field besides the token", setSession({ token: "device-token-2", deviceId: "z" })],
+      [
+        "a merge keeping another field",
+        setSession({ token: "device-token-2" }, "signedIns/A", true),
+        { deviceId: "z" },
+      ],
+      ["a partial update", update("signedIns/A", { token: "device-token-2" })],
+      ["a delete", { op: "commit", writes: [{ kind: "delete", path: "signedIns/A" }] }],
+    ] as [string, Record<string, unknown>, DocMap?][]
+  ).map(
+    ([what, frame, given]): Row => ({
+      who: "A",
+      does: `writes ${what} to its session`,
+      frame,
+      ...(given && { given: { "signedIns/A": given } }),
+      error: denied,
+    }),
+  ),
+  {
+    who: "B",
+    does: "takes over another captain's session",
+    frame: setSession({ token: "device-token-b" }),
+    error: denied,
+  },
+  { who: "nobody", does: "writes a session", frame: setSession({ token: "device-token-x" }), error: denied },
   // Batches
   {
     who: "A",

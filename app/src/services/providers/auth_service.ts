@@ -1,14 +1,155 @@
-import { ChangeNotifier } from "../../framework";
+import type { DocumentSnapshot, Unsubscribe, User } from "../../backend";
+import { ChangeNotifier, type FormKey, navigatorKey, reportFrameworkError } from "../../framework";
+import type { Preferences } from "../../platform";
+import { loginScreenRoute } from "../../screens/login_screen";
+import { stopLocationStream } from "../../utils/background_geolocation_utils";
+import { homeScreenHandles } from "../../utils/home_screen_context";
+import { getPref, PREF } from "../../utils/preference_keys";
+import { updatEtatCapitaineFirestore } from "../api/etat_capitaine_api";
+import { ports } from "../app_ports";
+import { Capitaineservice } from "./capitaineservice";
+import { RequeteService } from "./requete_service";
 
-/** Login form state, login and the single-session watch; its fields come with its screens. */
+/** The login error text shown whatever made the login fail. */
+export const LOGIN_FAILED_MESSAGE = "utilisateur_introuvable";
+
+/** A step of the forced logout whose failure must not keep this device signed in. */
+async function reported(task: () => Promise<unknown>): Promise<void> {
+  try {
+    await task();
+  } catch (error) {
+    reportFrameworkError(error);
+  }
+}
+
+/** Login form state, login, and the watch that keeps one account signed in on one device. */
 export class AuthService extends ChangeNotifier {
+  /** Localisation key of the login error text. */
+  message = "";
+  /** The password field masks its text. */
+  isObscure = true;
   /** Login has been pressed and not yet reset by an edit. */
   isButtonClicked = false;
   /** The last login attempt failed. */
   isLoginFailed = false;
   /** The form passed validation at the last edit. */
   isFormValid = false;
+  /** The watch on the captain's session document, while the home screen's session lasts. */
+  singleSessionSubscription: Unsubscribe | undefined;
+  #loggingOut = false;
 
-  /** Watches that this device is still the captain's one signed-in device; the login work fills it in. */
-  async openSingleSessionStream(): Promise<void> {}
+  /** Signs in; on failure the error box is set up, the failure logged, and the call fails. */
+  async login(email: string, password: string): Promise<User> {
+    try {
+      const { user } = await ports.backend.auth.signInWithEmailAndPassword(email, password);
+      return user;
+    } catch (error) {
+      if (error instanceof Error) {
+        this.isLoginFailed = true;
+        console.log(`login refused: ${String(error)}`);
+        this.setMessage();
+      }
+      throw error;
+    }
+  }
+
+  setMessage(): void {
+    this.message = LOGIN_FAILED_MESSAGE;
+    this.notifyListeners();
+  }
+
+  setObscure(isObscure: boolean): void {
+    this.isObscure = !isObscure;
+    this.notifyListeners();
+  }
+
+  updateButtonClickState(): void {
+    this.isButtonClicked = true;
+    this.notifyListeners();
+  }
+
+  /** Every edit validates the whole form (showing the fields' messages) and brings the button back. */
+  updateFormValidationState(formKey: FormKey): void {
+    this.isFormValid = formKey.validate();
+    this.isButtonClicked = false;
+    this.isLoginFailed = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows `signedIns/{uid}`: when it names a token other than this device's, another device has
+   * signed in with the account and this one is signed out. A snapshot that cannot be compared is
+   * reported and the watch stays open for the next one.
+   */
+  async openSingleSessionStream(): Promise<void> {
+    const prefs = await ports.platform.preferences.getInstance();
+    const user = ports.backend.auth.currentUser;
+    if (user === null) throw new Error("no captain is signed in to watch the session of");
+    this.#cancelSingleSession();
+    this.singleSessionSubscription = ports.backend.documents
+      .doc(`signedIns/${user.uid}`)
+      .onSnapshot((snapshot) => {
+        try {
+          if (this.#isAnotherDevice(snapshot, prefs)) this.#forcedLogout().catch(reportFrameworkError);
+        } catch (error) {
+          reportFrameworkError(error);
+        }
+      }, reportFrameworkError);
+  }
+
+  #isAnotherDevice(snapshot: DocumentSnapshot, prefs: Preferences): boolean {
+    const token = snapshot.get("token");
+    if (typeof token !== "string") {
+      throw new Error(`the session document ${snapshot.ref.path} holds no token to compare`);
+    }
+    return token !== getPref(prefs, PREF.token);
+  }
+
+  async #forcedLogout(): Promise<void> {
+    if (this.#loggingOut) return;
+    this.#loggingOut = true;
+    // Cancelled first: nothing more of this session is wanted, and a signed-out listener only fails.
+    this.#cancelSingleSession();
+    try {
+      this.isButtonClicked = false;
+      this.isLoginFailed = false;
+      this.isFormValid = false;
+      const context = homeScreenHandles.homeScreenContext ?? navigatorKey.currentContext;
+      const capitaineservice = context?.read(Capitaineservice);
+      if (capitaineservice !== undefined) capitaineservice.isCapitaineOffline = true;
+      // A failed write must not keep the account signed in on two devices.
+      await reported(updatEtatCapitaineFirestore);
+      // Tracking is stopped here rather than left to the vehicle watch, which ends before it could
+      // see "offline": nothing of the captain is followed once the session ends.
+      await reported(stopLocationStream);
+      capitaineservice?.closeVehiculeDocumentSubscription();
+      capitaineservice?.closeSoldeDocumentSubscription();
+      await ports.backend.auth.signOut();
+      const prefs = await ports.platform.preferences.getInstance();
+      prefs.clear().catch(reportFrameworkError);
+      const navigator = navigatorKey.currentState;
+      if (context !== undefined) {
+        const requeteService = context.read(RequeteService);
+        if (requeteService.isSecondaryScreenOpen) {
+          requeteService.isSecondaryScreenOpen = false;
+          requeteService.isPaymentScreenOpen = false;
+          navigator?.pop();
+        }
+      }
+      // Every route goes, so that no dialog keeps the home screen and its watches alive below.
+      void navigator?.pushAndRemoveUntil(loginScreenRoute(), () => false);
+    } finally {
+      this.#loggingOut = false;
+    }
+  }
+
+  #cancelSingleSession(): void {
+    this.singleSessionSubscription?.();
+    this.singleSessionSubscription = undefined;
+  }
+
+  override dispose(): void {
+    this.#cancelSingleSession();
+    super.dispose();
+  }
 }

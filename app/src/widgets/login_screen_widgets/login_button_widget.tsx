@@ -1,0 +1,90 @@
+import {
+  type BuildContext,
+  navigatorKey,
+  reportFrameworkError,
+  type TextEditingController,
+  useBuildContext,
+  useService,
+  useWatch,
+} from "../../framework";
+import { homeScreenRoute } from "../../screens/home_screen";
+import { storeDistancePushAndSoldeMin } from "../../services/api/settings_api";
+import { updatTokenCapitaine } from "../../services/api/store_token";
+import { AuthService } from "../../services/providers/auth_service";
+import { Button, Spinner } from "../../ui";
+import { prepareSignedInCaptain } from "../../utils/signed_in_start";
+import { VelmiroLocalizations } from "../../velmiro_localizations";
+
+/** The red box that stands in place of the button after a failed login, until the next edit. */
+export function ToastMessageWidget() {
+  const texts = VelmiroLocalizations.of(useBuildContext());
+  const auth = useService(AuthService);
+  return (
+    <div className="vm-login__error" role="alert">
+      <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+        <circle cx="12" cy="12" r="10" fill="currentColor" />
+        <path d="M12 7v6 M12 16v1" stroke="#fff" strokeWidth="2" />
+      </svg>
+      <span>{texts.getTranslatedValue(auth.message)}</span>
+    </div>
+  );
+}
+
+/**
+ * Signs in with the trimmed texts, then prepares the captain's data one step after another and
+ * opens the home screen. A failed login shows the error box; a failure after it leaves the
+ * captain signed in on this screen with the busy indicator until the next edit.
+ */
+export async function onLoginPressed(context: BuildContext, email: string, password: string): Promise<void> {
+  const auth = context.read(AuthService);
+  auth.updateButtonClickState();
+  try {
+    await auth.login(email.trim(), password.trim());
+  } catch {
+    // Already shown in the error box and logged by the login.
+    return;
+  }
+  try {
+    await storeDistancePushAndSoldeMin();
+    // The same loading as a start with a captain already signed in: the vehicle followed, the
+    // parameters, the zones and places loaded, a ride in progress restored.
+    await prepareSignedInCaptain(context, globalThis.devicePixelRatio || 1);
+    await updatTokenCapitaine();
+  } catch (error) {
+    reportFrameworkError(error);
+    return;
+  }
+  void navigatorKey.currentState?.pushReplacement(homeScreenRoute());
+}
+
+/** The login button, its busy indicator while the login runs, or the error box after a failure. */
+export function LoginButtonWidget({
+  emailController,
+  passwordController,
+}: {
+  emailController: TextEditingController;
+  passwordController: TextEditingController;
+}) {
+  const context = useBuildContext();
+  const texts = VelmiroLocalizations.of(context);
+  const auth = useWatch(useService(AuthService));
+  if (auth.isButtonClicked && auth.isLoginFailed) return <ToastMessageWidget />;
+  if (auth.isButtonClicked) {
+    return (
+      <div className="vm-login__busy">
+        <Spinner size={36} color="#000" label={texts.getTranslatedValue("connexion")} />
+      </div>
+    );
+  }
+  return (
+    <Button
+      type="submit"
+      block
+      color={auth.isFormValid ? "#000" : "#9e9e9e"}
+      disabled={!auth.isFormValid}
+      onClick={() => void onLoginPressed(context, emailController.text, passwordController.text)}
+    >
+      {texts.getTranslatedValue("connexion")}
+    </Button>
+  );
+}
