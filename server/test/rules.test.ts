@@ -1,15 +1,11 @@
-import { encodeMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../src/store/types";
-import { startTestServer, TestClient } from "./helpers";
+import { type DocMap, encodeMap } from "@velmiro/protocol";
+import { describe, expect, it } from "vitest";
+import { ruleScenarios, type ScenarioRow } from "./rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Who = "nobody" | "A" | "B";
 
-const PASSWORD = "secret-pass-1";
-
 /** Both captains' documents and the shared reference data, written with full rights. */
-const FIXTURE: Record<string, Record<string, unknown>> = {
+const FIXTURE: Record<string, DocMap> = {
   "capitaines/A": { nomCapitaine: "Ahmed", etat: "offline" },
   "capitaines/A/operationCompte/op1": { montant: 100 },
   "capitaines/B": { nomCapitaine: "Brahim", etat: "offline" },
@@ -34,15 +30,7 @@ const update = (path: string, data: Record<string, unknown>) => ({
   writes: [{ kind: "update", path, data }],
 });
 
-interface Row {
-  who: Who;
-  does: string;
-  frame: Record<string, unknown>;
-  /** null: allowed. */
-  error: string | null;
-  /** Documents the frame may change when allowed. */
-  changes?: string[];
-}
+type Row = ScenarioRow<Who>;
 
 const rows: Row[] = [
   {
@@ -226,44 +214,10 @@ const rows: Row[] = [
 ];
 
 describe("access rules", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B"], fixture: FIXTURE });
+  const { clients } = world;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    server.accounts.createAccount({ uid: "A", email: "a@velmiro.test", password: PASSWORD });
-    server.accounts.createAccount({ uid: "B", email: "b@velmiro.test", password: PASSWORD });
-    server.store.commit(
-      Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data: data as never })),
-    );
-    clients.nobody = await TestClient.connect(server);
-    clients.A = await TestClient.connect(server);
-    clients.B = await TestClient.connect(server);
-    await clients.A.signIn("a@velmiro.test", PASSWORD);
-    await clients.B.signIn("b@velmiro.test", PASSWORD);
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const everything = (): Record<string, unknown> =>
-    Object.fromEntries(Object.keys(FIXTURE).map((path) => [path, server.store.get(path).data]));
-
-  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (error === null) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
-    const after = everything();
-    for (const path of Object.keys(FIXTURE)) {
-      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
-    }
-    if (error === null && changes.length > 0) {
-      for (const path of changes) expect(after[path]).not.toEqual(before[path]);
-    }
-  });
+  it.each(rows)("$who $does → $error", (row) => world.check(row));
 
   it("answers an allowed read with the document's data", async () => {
     const result = await clients.A.ok<{ doc: { data: unknown } }>({ op: "get", path: "soldes/A" });

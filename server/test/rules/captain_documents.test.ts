@@ -1,13 +1,10 @@
 import { type DocMap, encodeMap, FieldValue, GeoPoint, Timestamp, type WriteMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../src/seed/demo_captain";
-import type { Write } from "../../src/store/types";
-import { startTestServer, TestClient } from "../helpers";
+import { ruleScenarios, type ScenarioRow } from "../rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Who = "nobody" | "A" | "B";
 
-const PASSWORD = "secret-pass-1";
 const NOW = Date.UTC(2026, 2, 4, 18, 0);
 const at = (minute: number): Timestamp => Timestamp.fromMillis(NOW + minute * 60_000);
 const denied = "permission-denied";
@@ -19,7 +16,6 @@ const FIXTURE: Record<string, DocMap> = Object.fromEntries([
     .map((write) => [write.path, write.data as DocMap]),
   ["soldes/B", { solde: 300, promoSolde: 0 }],
 ]);
-const PATHS = Object.keys(FIXTURE);
 
 const LINK = "https://www.google.com/maps/search/?api=1&query=18.0866,-15.9752";
 const ZONES = [
@@ -66,16 +62,7 @@ const ONLINE_VEHICLE: WriteMap = {
   mapsLocalisationCourante: LINK,
 };
 
-interface Row {
-  who: Who;
-  does: string;
-  frame: Record<string, unknown>;
-  /** null: allowed. */
-  error: string | null;
-  /** Applied with full rights before the frame; null removes the document. */
-  given?: Record<string, DocMap | null>;
-  changes?: string[];
-}
+type Row = ScenarioRow<Who>;
 
 const rows: Row[] = [
   // What the app writes to the captain document
@@ -359,54 +346,16 @@ const rows: Row[] = [
 ];
 
 describe("captain and vehicle documents", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B"], fixture: FIXTURE });
+  const { clients } = world;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    clients.nobody = await TestClient.connect(server);
-    for (const uid of ["A", "B"] as const) {
-      const email = `${uid.toLowerCase()}@velmiro.test`;
-      server.accounts.createAccount({ uid, email, password: PASSWORD });
-      clients[uid] = await TestClient.connect(server);
-      await clients[uid].signIn(email, PASSWORD);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const arrange = (given: Row["given"] = {}): void =>
-    void server.store.commit([
-      ...Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
-      ...Object.entries(given).map(
-        ([path, data]): Write =>
-          data === null ? { kind: "delete", path } : { kind: "set", path, data, merge: true },
-      ),
-    ]);
-  const everything = (): Record<string, unknown> =>
-    Object.fromEntries(PATHS.map((path) => [path, server.store.get(path).data]));
-
-  it.each(rows)("$who $does → $error", async ({ who, frame, error, given, changes = [] }) => {
-    arrange(given);
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (error === null) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
-    const after = everything();
-    for (const path of PATHS) {
-      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
-    }
-    for (const path of changes) expect(after[path]).not.toEqual(before[path]);
-  });
+  it.each(rows)("$who $does → $error", (row) => world.check(row));
 
   it("keeps the back office's fields when the app mirrors an option", async () => {
-    arrange();
+    world.reset();
     await clients.A.ok(
       commit({ path: "capitaines/A", data: PRIORITY_ON }, { path: "vehicules/A", data: PRIORITY_ON }),
     );
-    expect(server.store.get("vehicules/A").data).toEqual({ ...FIXTURE["vehicules/A"], priority: true });
+    expect(world.server.store.get("vehicules/A").data).toEqual({ ...FIXTURE["vehicules/A"], priority: true });
   });
 });

@@ -1,13 +1,10 @@
 import { type DocMap, encodeMap, Timestamp, type WriteMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../../src/store/types";
-import { startTestServer, TestClient } from "../helpers";
+import { describe, expect, it } from "vitest";
+import { ruleScenarios, type ScenarioRow } from "../rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 /** A drives the rides of the fixture but "other"; B drives "other" and was offered "granted". */
 type Who = "nobody" | "A" | "B";
 
-const PASSWORD = "secret-pass-1";
 const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2, 4, 18, minute));
 const record = (nomStatut: string, minute: number): DocMap => ({ dateTime: at(minute), nomStatut });
 const ride = (idCapitaine: string, ...statuts: string[]): DocMap => ({
@@ -69,14 +66,7 @@ const withdrawal = (id: string, demande: WriteMap = {}, merge?: boolean) => [
   updateDoc(`requetes/${id}`, { isSentRequestCancellation: false }),
 ];
 
-interface Row {
-  who: Who;
-  does: string;
-  frame: Record<string, unknown>;
-  /** null: allowed. */
-  error: string | null;
-  changes?: string[];
-}
+type Row = ScenarioRow<Who>;
 
 const denied = "permission-denied";
 const longText = (chars: number): string => "é".repeat(chars);
@@ -273,52 +263,16 @@ const rows: Row[] = [
 ];
 
 describe("cancellation request rules", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B"], fixture: FIXTURE, absent: ABSENT });
+  const { clients, reset } = world;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    clients.nobody = await TestClient.connect(server);
-    for (const uid of ["A", "B"] as const) {
-      const email = `${uid.toLowerCase()}@velmiro.test`;
-      server.accounts.createAccount({ uid, email, password: PASSWORD });
-      clients[uid] = await TestClient.connect(server);
-      await clients[uid].signIn(email, PASSWORD);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const paths = [...Object.keys(FIXTURE), ...ABSENT];
-  const reset = (): void =>
-    void server.store.commit([
-      ...ABSENT.map((path): Write => ({ kind: "delete", path })),
-      ...Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
-    ]);
-  const everything = (): Record<string, unknown> =>
-    Object.fromEntries(paths.map((path) => [path, server.store.get(path).data]));
-
-  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
-    reset();
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (error === null) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
-    const after = everything();
-    for (const path of paths) {
-      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
-    }
-    for (const path of changes) expect(after[path]).not.toEqual(before[path]);
-  });
+  it.each(rows)("$who $does → $error", (row) => world.check(row));
 
   it("leaves the request document with only its cleared flag after the withdrawal", async () => {
     reset();
     await clients.A.ok(commit(...withdrawal("aboard")));
-    expect(server.store.get("demandes/aboard").data).toEqual({ isSentRequestCancellation: false });
-    expect(server.store.get("requetes/aboard").data).toEqual({
+    expect(world.server.store.get("demandes/aboard").data).toEqual({ isSentRequestCancellation: false });
+    expect(world.server.store.get("requetes/aboard").data).toEqual({
       ...FIXTURE["requetes/aboard"],
       isSentRequestCancellation: false,
     });

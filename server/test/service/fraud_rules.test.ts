@@ -1,13 +1,10 @@
 import { type DocMap, encodeMap, Timestamp, type WriteMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../../src/store/types";
-import { startTestServer, TestClient } from "../helpers";
+import { describe, expect, it } from "vitest";
+import { ruleScenarios } from "../rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 /** A drives every ride of the fixture but "otherCancelled"; B drives that one and was offered A's. */
 type Who = "nobody" | "A" | "B";
 
-const PASSWORD = "secret-pass-1";
 const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2, 4, 18, minute));
 const ride = (idCapitaine: string | null, ...statuts: string[]): DocMap => ({
   ...(idCapitaine === null ? {} : { idCapitaine }),
@@ -28,7 +25,6 @@ const FIXTURE: Record<string, DocMap> = {
   "requetes/enRoute": ride("A", "enRoute"),
   "requetes/finished": ride("A", "enRoute", "terminée"),
 };
-const PATHS = Object.keys(FIXTURE);
 
 const commit = (...writes: Record<string, unknown>[]) => ({ op: "commit", writes });
 const updateDoc = (path: string, data: WriteMap) => ({ kind: "update", path, data: encodeMap(data) });
@@ -92,47 +88,17 @@ const rows: { who: Who; does: string; frame: Record<string, unknown>; allowed: b
 ];
 
 describe("fraud flag rules", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B"], fixture: FIXTURE });
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    clients.nobody = await TestClient.connect(server);
-    for (const uid of ["A", "B"] as const) {
-      const email = `${uid.toLowerCase()}@velmiro.test`;
-      server.accounts.createAccount({ uid, email, password: PASSWORD });
-      clients[uid] = await TestClient.connect(server);
-      await clients[uid].signIn(email, PASSWORD);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const reset = (): void =>
-    void server.store.commit(
-      Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
-    );
-  const everything = (): Record<string, DocMap | undefined> =>
-    Object.fromEntries(PATHS.map((path) => [path, server.store.get(path).data]));
-
-  it.each(rows)("$who $does → allowed: $allowed", async ({ who, frame, allowed }) => {
-    reset();
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (allowed) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: denied } });
-    const after = everything();
+  it.each(rows)("$who $does → allowed: $allowed", ({ who, does, frame, allowed }) => {
     const target = (frame.writes as { path: string }[])[0]?.path;
-    for (const path of PATHS) {
-      if (allowed && path === target) {
-        // The two fields, and nothing else of the ride.
-        expect(after[path]).toEqual({ ...before[path], isFraude: true, DatetimeFraude: at(30) });
-      } else {
-        expect(after[path], `${path} must not change`).toEqual(before[path]);
-      }
-    }
+    return world.check(
+      { who, does, frame, error: allowed ? null : denied, changes: allowed && target ? [target] : [] },
+      // The two fields, and nothing else of the ride.
+      {
+        changed: (_, before, after) =>
+          expect(after).toEqual({ ...(before as DocMap), isFraude: true, DatetimeFraude: at(30) }),
+      },
+    );
   });
 });

@@ -1,13 +1,10 @@
 import { type DocMap, encodeMap, FieldValue, Timestamp, type WriteMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../../src/store/types";
-import { startTestServer, TestClient } from "../helpers";
+import { describe, expect, it } from "vitest";
+import { ruleScenarios, type ScenarioRow } from "../rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 /** A: the ride "granted" is its; B: offered "granted" too, and owns "other"; C: offered nothing. */
 type Who = "nobody" | "A" | "B" | "C";
 
-const PASSWORD = "secret-pass-1";
 const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2, 4, 18, minute));
 const record = (nomStatut: string, minute: number): DocMap => ({ dateTime: at(minute), nomStatut });
 
@@ -96,14 +93,7 @@ const setOut = (entry: DocMap = {}, extra: WriteMap = {}): WriteMap => ({
   ...extra,
 });
 
-interface Row {
-  who: Who;
-  does: string;
-  frame: Record<string, unknown>;
-  /** null: allowed. */
-  error: string | null;
-  changes?: string[];
-}
+type Row = ScenarioRow<Who>;
 
 const denied = "permission-denied";
 
@@ -457,52 +447,15 @@ const rows: Row[] = [
 ];
 
 describe("ride document rules", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B", "C"], fixture: FIXTURE, absent: ["requetes/new"] });
+  const { clients, reset } = world;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    clients.nobody = await TestClient.connect(server);
-    for (const uid of ["A", "B", "C"] as const) {
-      const email = `${uid.toLowerCase()}@velmiro.test`;
-      server.accounts.createAccount({ uid, email, password: PASSWORD });
-      clients[uid] = await TestClient.connect(server);
-      await clients[uid].signIn(email, PASSWORD);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const reset = (): void =>
-    void server.store.commit([
-      { kind: "delete", path: "requetes/new" },
-      ...Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
-    ]);
-  const everything = (): Record<string, unknown> =>
-    Object.fromEntries(
-      [...Object.keys(FIXTURE), "requetes/new"].map((path) => [path, server.store.get(path).data]),
-    );
-
-  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
-    reset();
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (error === null) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
-    const after = everything();
-    for (const path of Object.keys(before)) {
-      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
-    }
-    for (const path of changes) expect(after[path]).not.toEqual(before[path]);
-  });
+  it.each(rows)("$who $does → $error", (row) => world.check(row));
 
   it("keeps the ride's other fields when a step is appended", async () => {
     reset();
     await clients.A.ok(update("requetes/granted", arrive()));
-    expect(server.store.get("requetes/granted").data).toEqual({
+    expect(world.server.store.get("requetes/granted").data).toEqual({
       ...FIXTURE["requetes/granted"],
       status: [record("enRoute", 0), record("arrivé", 10)],
       lastStatut: "arrivé",
@@ -515,7 +468,9 @@ describe("ride document rules", () => {
     reset();
     const reply = await clients.B.request(listenDoc("requetes/offered"));
     expect(reply.ok).toBe(true);
-    server.store.commit([{ kind: "update", path: "requetes/offered", data: { capitainesNotifies: ["A"] } }]);
+    world.server.store.commit([
+      { kind: "update", path: "requetes/offered", data: { capitainesNotifies: ["A"] } },
+    ]);
     await clients.B.next(
       (f) => f.type === "listenError" && f.listenId === reply.id && f.error.code === denied,
       "listen error",

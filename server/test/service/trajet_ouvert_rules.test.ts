@@ -1,14 +1,11 @@
 import { type DocMap, encodeMap, FieldValue, GeoPoint, Timestamp, type WriteMap } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
 import { TARIFS_TRAJET_OUVERT, TARIFS_TRAJET_OUVERT_PATH } from "../../src/seed/parametres";
-import type { Write } from "../../src/store/types";
-import { startTestServer, TestClient } from "../helpers";
+import { ruleScenarios, type ScenarioRow } from "../rule_scenarios";
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
 /** A drives every ride of the fixture but "other", which B drives. */
 type Who = "nobody" | "A" | "B";
 
-const PASSWORD = "secret-pass-1";
 const at = (minute: number): Timestamp => Timestamp.fromMillis(Date.UTC(2026, 2, 4, 18, minute));
 const here = new GeoPoint(18.0866, -15.9752);
 
@@ -93,14 +90,7 @@ const running = (id: string, record: DocMap = runningRecord(3), extra: WriteMap 
 const end = (id: string, record: DocMap = pointRecord(9)) =>
   update(meter(id), { movingRecord: FieldValue.arrayUnion(record) });
 
-interface Row {
-  who: Who;
-  does: string;
-  frame: Record<string, unknown>;
-  /** null: allowed. */
-  error: string | null;
-  changes?: string[];
-}
+type Row = ScenarioRow<Who>;
 
 const denied = "permission-denied";
 
@@ -311,44 +301,7 @@ const rows: Row[] = [
 ];
 
 describe("open-trip meter rules", () => {
-  let server: Server;
-  const clients = {} as Record<Who, TestClient>;
+  const world = ruleScenarios({ captains: ["A", "B"], fixture: FIXTURE, absent: ABSENT, watched: PRICED });
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    clients.nobody = await TestClient.connect(server);
-    for (const uid of ["A", "B"] as const) {
-      const email = `${uid.toLowerCase()}@velmiro.test`;
-      server.accounts.createAccount({ uid, email, password: PASSWORD });
-      clients[uid] = await TestClient.connect(server);
-      await clients[uid].signIn(email, PASSWORD);
-    }
-  });
-
-  afterAll(async () => {
-    await Promise.all(Object.values(clients).map((c) => c.close()));
-    await server.close();
-  });
-
-  const paths = [...Object.keys(FIXTURE), ...ABSENT, ...PRICED];
-  const reset = (): void =>
-    void server.store.commit([
-      ...ABSENT.map((path): Write => ({ kind: "delete", path })),
-      ...Object.entries(FIXTURE).map(([path, data]): Write => ({ kind: "set", path, data })),
-    ]);
-  const everything = (): Record<string, unknown> =>
-    Object.fromEntries(paths.map((path) => [path, server.store.get(path).data]));
-
-  it.each(rows)("$who $does → $error", async ({ who, frame, error, changes = [] }) => {
-    reset();
-    const before = everything();
-    const reply = await clients[who].request(frame);
-    if (error === null) expect(reply).toMatchObject({ ok: true });
-    else expect(reply).toMatchObject({ ok: false, error: { code: error } });
-    const after = everything();
-    for (const path of paths) {
-      if (!changes.includes(path)) expect(after[path], `${path} must not change`).toEqual(before[path]);
-    }
-    for (const path of changes) expect(after[path], `${path} must change`).not.toEqual(before[path]);
-  });
+  it.each(rows)("$who $does → $error", (row) => world.check(row));
 });
