@@ -1,0 +1,175 @@
+import {
+  type BuildContext,
+  DialogRoute,
+  DialogTitle,
+  denyFormatter,
+  digitsOnlyFormatter,
+  Form,
+  FormKey,
+  reportFrameworkError,
+  TextEditingController,
+  toastPresenter,
+  useLocalizations,
+  useRoute,
+  useService,
+  useWatch,
+  type Validator,
+} from "../../framework";
+import { RequeteService } from "../../services/providers/requete_service";
+import { TransfertSoldeService } from "../../services/providers/transfert_solde_service";
+import { Button, Spinner, TextFormField } from "../../ui";
+
+const CANCEL_RED = "#f44336";
+const NOTICE_RED = "#ff1100";
+const TEL_MAX = 8;
+const MONTANT_MAX = 6;
+
+// Removed while typing, exactly as the field has always filtered.
+const TEL_FILTER = denyFormatter(/^[0-1] | [5-9]+/);
+const TEL_PATTERN = /^[2-4]{1}[0-9]{7}/;
+
+/** Input of the transfer dialog, kept for the process: a dialog closed by a tap outside reopens as it was left. */
+interface TransferInput {
+  formKey: FormKey;
+  telCapitaineController: TextEditingController;
+  montantController: TextEditingController;
+}
+
+let input: TransferInput | undefined;
+
+export function transferInput(): TransferInput {
+  input ??= {
+    formKey: new FormKey(),
+    telCapitaineController: new TextEditingController(),
+    montantController: new TextEditingController(),
+  };
+  return input;
+}
+
+/** An empty telephone passes; otherwise it must start with 2, 3 or 4 and seven more digits. */
+export function telCapitaineValidator(message: string): Validator {
+  return (text) => (text === "" || TEL_PATTERN.test(text) ? null : message);
+}
+
+/** The amount as typed, as a whole number; null when nothing readable was typed. */
+export function readMontant(text: string): number | null {
+  return /^[0-9]+$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+function clearInput({ telCapitaineController, montantController }: TransferInput): void {
+  telCapitaineController.clear();
+  montantController.clear();
+}
+
+/** The transfer form: telephone of the receiving captain, amount, and cancel / submit. */
+export function FormWidget() {
+  const texts = useLocalizations();
+  const route = useRoute();
+  const requeteService = useService(RequeteService);
+  const service = useWatch(useService(TransfertSoldeService));
+  const current = transferInput();
+  const { formKey, telCapitaineController, montantController } = current;
+  // Set on every build while the dialog is up; every way out sets it back.
+  if (route.isActive) requeteService.isSecondaryScreenOpen = true;
+
+  const close = () => route.navigator?.removeRoute(route);
+  const onEdit = () => service.updateFormValidationState(formKey);
+
+  const cancel = () => {
+    requeteService.isSecondaryScreenOpen = false;
+    service.updateButtonState();
+    clearInput(current);
+    close();
+  };
+
+  const submit = async () => {
+    service.updateButtonClickState();
+    const telCapitaine = telCapitaineController.text;
+    const montant = readMontant(montantController.text);
+    if (montant === null) {
+      // Nothing to send; the busy indicator stays until the next edit.
+      toastPresenter.show({
+        msg: texts.getTranslatedValue("solde_insuffisant"),
+        backgroundColor: NOTICE_RED,
+      });
+      return;
+    }
+    await service.tranfertSolde(telCapitaine, montant);
+    if (service.isOperationFailed) return;
+    requeteService.isSecondaryScreenOpen = false;
+    clearInput(current);
+    service.updateButtonState();
+    close();
+  };
+
+  return (
+    <Form formKey={formKey} className="vm-transfer-form">
+      <TextFormField
+        controller={telCapitaineController}
+        label="Tel Capitaine"
+        inputMode="numeric"
+        maxLength={TEL_MAX}
+        inputFormatters={[TEL_FILTER]}
+        validator={telCapitaineValidator(texts.getTranslatedValue("numero_valide"))}
+        onChanged={onEdit}
+      />
+      <TextFormField
+        controller={montantController}
+        label={texts.getTranslatedValue("montant_transfere")}
+        inputMode="numeric"
+        maxLength={MONTANT_MAX}
+        inputFormatters={[digitsOnlyFormatter]}
+        onChanged={onEdit}
+      />
+      {service.isButtonClicked ? (
+        !service.isOperationFailed && <Spinner size={24} label={texts.getTranslatedValue("transfert")} />
+      ) : (
+        <div style={{ display: "flex", gap: 12, justifyContent: "space-between" }}>
+          <Button color={CANCEL_RED} onClick={cancel}>
+            {texts.getTranslatedValue("annuler")}
+          </Button>
+          <Button
+            color={service.isFormValid ? "#000000" : "#9e9e9e"}
+            disabled={!service.isFormValid}
+            onClick={() => {
+              // A refused transfer goes to the app's error reporting; the dialog shows no message.
+              submit().catch(reportFrameworkError);
+            }}
+          >
+            {texts.getTranslatedValue("soumettre")}
+          </Button>
+        </div>
+      )}
+    </Form>
+  );
+}
+
+function TransferDialog() {
+  const texts = useLocalizations();
+  return (
+    <div className="vm-transfer-dialog">
+      <DialogTitle>
+        <strong>{texts.getTranslatedValue("transfert")}</strong>
+      </DialogTitle>
+      <FormWidget />
+    </div>
+  );
+}
+
+/** Opens the balance transfer dialog; a tap outside closes it, the back key does not. */
+export function showDialogueTranfer(context: BuildContext): Promise<unknown> {
+  const requeteService = context.read(RequeteService);
+  const route = new DialogRoute({
+    name: "TransfertSolde",
+    builder: () => <TransferDialog />,
+    barrierDismissible: true,
+    canPop: false,
+    transition: "grow",
+    transitionDurationMs: 400,
+  });
+  const closed = context.navigator.push(route);
+  // However the dialog goes (cancel, success, a tap outside), the secondary screen is no longer open.
+  return closed.finally(() => {
+    requeteService.isSecondaryScreenOpen = false;
+  });
+}
