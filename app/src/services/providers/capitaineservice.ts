@@ -1,7 +1,9 @@
 import type { DocMap } from "@velmiro/protocol";
 import type { DocumentSnapshot, Unsubscribe } from "../../backend";
+import type { BuildContext } from "../../framework/build_context";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { reportFrameworkError } from "../../framework/error_sink";
+import { toastPresenter } from "../../framework/toast_presenter";
 import type { City } from "../../models/city";
 import {
   readSoldeDocument,
@@ -16,12 +18,14 @@ import { navigatorKey } from "../../utils/app_router";
 import { startLocationStream, stopLocationStream } from "../../utils/background_geolocation_utils";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
+import { showDatePicker } from "../../widgets/operation_widgets/date_picker_dialog";
 import {
   type EtatCourant,
   type PositionFix,
   updatEtatAndPositionFirestore,
   updatEtatCapitaineFirestore,
 } from "../api/etat_capitaine_api";
+import { fetchOperationsBetween } from "../api/operations_api";
 import { parametreField, readParametresDocument } from "../api/settings_api";
 import { ports } from "../app_ports";
 import { AuthService } from "./auth_service";
@@ -297,6 +301,46 @@ export class Capitaineservice extends ChangeNotifier {
       await updatEtatAndPositionFirestore(etat, position);
     } finally {
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Picks one bound of the by-date lists; the picked day is kept at local midnight. Listeners hear
+   * of it also when the picker is cancelled.
+   */
+  async selectDate(context: BuildContext, isDateDebut: boolean): Promise<void> {
+    const picked = await showDatePicker(context, {
+      initialDate: isDateDebut ? this.dateDebut : this.dateFin,
+      firstDate: new Date(2021, 0, 1),
+      lastDate: new Date(2100, 0, 1),
+    });
+    if (picked !== undefined) {
+      if (isDateDebut) this.dateDebut = picked;
+      else this.dateFin = picked;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The account operations from `dateDebut` to `dateFin`, into `operationsByDate`. Bounds out of
+   * order show a toast and send no query; a failed search leaves the list as it was.
+   */
+  async getOperationsByDate(): Promise<void> {
+    if (this.dateDebut.getTime() >= this.dateFin.getTime()) {
+      const context = navigatorKey.currentContext;
+      if (context === undefined) throw new Error("the invalid-dates toast needs a mounted navigator");
+      toastPresenter.show({
+        msg: context.localizations.getTranslatedValue("date_invalide"),
+        backgroundColor: "red",
+      });
+      return;
+    }
+    try {
+      const result = await fetchOperationsBetween(this.dateDebut, this.dateFin);
+      this.operationsByDate = result.docs;
+      this.notifyListeners();
+    } catch (error) {
+      reportFrameworkError(error);
     }
   }
 
