@@ -49,11 +49,24 @@ function RouteContent({ route }: { route: AnyRoute }) {
   );
 }
 
-function DialogLayer({ route, children }: { route: DialogRoute<unknown>; children: ReactNode }) {
+/** The barrier and the modal surface that dialogs and sheets share. */
+function ModalLayer({
+  route,
+  dismissible,
+  className,
+  style,
+  children,
+}: {
+  route: DialogRoute<unknown> | BottomSheetRoute<unknown>;
+  dismissible: boolean;
+  className: string;
+  style: CSSProperties | undefined;
+  children: ReactNode;
+}) {
   const surface = useRef<HTMLDivElement>(null);
   useModalFocus(surface);
   const onBarrier = () => {
-    if (route.barrierDismissible && route.isCurrent) route.navigator?.pop();
+    if (dismissible && route.isCurrent) route.navigator?.pop();
   };
   return (
     <>
@@ -70,8 +83,8 @@ function DialogLayer({ route, children }: { route: DialogRoute<unknown>; childre
         aria-label={route.label}
         aria-labelledby={route.label === undefined ? route.titleId : undefined}
         tabIndex={-1}
-        className={classes("vm-dialog", `vm-enter-${route.transition}`, route.className)}
-        style={durationStyle(route.transitionDurationMs, route.style)}
+        className={className}
+        style={style}
       >
         {children}
       </div>
@@ -79,42 +92,38 @@ function DialogLayer({ route, children }: { route: DialogRoute<unknown>; childre
   );
 }
 
+function DialogLayer({ route, children }: { route: DialogRoute<unknown>; children: ReactNode }) {
+  return (
+    <ModalLayer
+      route={route}
+      dismissible={route.barrierDismissible}
+      className={classes("vm-dialog", `vm-enter-${route.transition}`, route.className)}
+      style={durationStyle(route.transitionDurationMs, route.style)}
+    >
+      {children}
+    </ModalLayer>
+  );
+}
+
 function SheetLayer({ route, children }: { route: BottomSheetRoute<unknown>; children: ReactNode }) {
-  const surface = useRef<HTMLDivElement>(null);
-  useModalFocus(surface);
-  const onBarrier = () => {
-    if (route.isDismissible && route.isCurrent) route.navigator?.pop();
-  };
   const style = durationStyle(route.transitionDurationMs, {
     ...(route.backgroundColor === undefined ? {} : { background: route.backgroundColor }),
     ...route.style,
   });
   return (
-    <>
-      <div
-        className="vm-barrier"
-        style={{ background: route.barrierColor }}
-        onClick={onBarrier}
-        aria-hidden="true"
-      />
-      <div
-        ref={surface}
-        role="dialog"
-        aria-modal="true"
-        aria-label={route.label}
-        aria-labelledby={route.label === undefined ? route.titleId : undefined}
-        tabIndex={-1}
-        className={classes(
-          "vm-sheet",
-          route.isScrollControlled && "vm-sheet--full",
-          "vm-enter-slide-up",
-          route.className,
-        )}
-        style={style}
-      >
-        {children}
-      </div>
-    </>
+    <ModalLayer
+      route={route}
+      dismissible={route.isDismissible}
+      className={classes(
+        "vm-sheet",
+        route.isScrollControlled && "vm-sheet--full",
+        "vm-enter-slide-up",
+        route.className,
+      )}
+      style={style}
+    >
+      {children}
+    </ModalLayer>
   );
 }
 

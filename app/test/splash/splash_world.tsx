@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react";
-import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
+import { type DocMap, Timestamp } from "@velmiro/protocol";
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
 import { parametresWrites } from "../../../server/src/seed/parametres";
 import { zoneWrites } from "../../../server/src/seed/zones";
@@ -33,7 +33,7 @@ import {
   type TestServer,
   waitFor,
 } from "../backend/harness";
-import { frenchTexts } from "../controller/ride_fixture";
+import { frenchTexts, rideDocument } from "../controller/ride_fixture";
 
 const NOW_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
 
@@ -47,25 +47,8 @@ export function grantedRide(uid: string, lastStatut: string, minutesAgo: number)
   const steps = ["enRoute", "arrivé", "à bord"];
   const done = steps.slice(0, steps.indexOf(lastStatut) + 1);
   return {
-    coutRequete: 1000,
-    coutFinal: 900,
-    promo: 100,
+    ...rideDocument(),
     datetimeRequete: Timestamp.fromMillis(NOW_MS - minutesAgo * 60_000),
-    distance: 4.2,
-    distanceRequete: 1.3,
-    descriptionDepart: "Marché Capitale",
-    descriptionDest: "Aéroport Oumtounsy",
-    pointDepart: new GeoPoint(18.0866, -15.9752),
-    pointDest: new GeoPoint(18.3108, -15.9699),
-    infoClient: { idClient: "client-1", nomClient: "Aminetou", telClient: "22334455", emailClient: null },
-    idclient: "client-1",
-    idVehicule: "vehicule-1",
-    nomTypeVehicule: "Confort",
-    requeteKey: "K7Q2",
-    note: "",
-    isAdmin: false,
-    isLivraison: false,
-    isTrajetOuvertChosen: false,
     capitainesNotifies: [uid],
     idCapitaine: uid,
     lastStatut,
