@@ -2,4 +2,5 @@ export * from "./encoding";
 export * from "./errors";
 export * from "./frames";
 export * from "./paths";
+export * from "./request_message";
 export * from "./values";

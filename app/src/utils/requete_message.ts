@@ -1,25 +1,10 @@
+import type { ParameterBlock } from "@velmiro/protocol";
 import { InvalidRequeteError, isJsonObject, type JsonObject, ownValue } from "../models/info_client";
 import { updateParametres } from "../services/api/settings_api";
 import { setDureeAcceptation } from "../services/providers/requete_service";
 import { parseIsoDateTime } from "./parse_date_time";
 
 // Reading a request message, shared by the screen's intake and the background handler.
-
-/** The operating values every request carries, read before any of them is stored. */
-export interface ParameterBlock {
-  tarifMin: number;
-  soldeMinCapitaine: number;
-  distancePushPosition: number;
-  dureePushPosition: number;
-  dureeEnRoute: number;
-  monnaieMin: number;
-  speed: number;
-  distanceFraude: number;
-  vitesseMoyenFraude: number;
-  isPromoEnable: boolean;
-  noteGlobal: string;
-  isNoteGlobal: boolean;
-}
 
 function readInteger(json: JsonObject, key: string): number {
   const value = ownValue(json, key);

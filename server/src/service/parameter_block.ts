@@ -1,20 +1,8 @@
-import { CodedError, type DocMap } from "@velmiro/protocol";
+import { CodedError, type DocMap, type ParameterBlock as SharedParameterBlock } from "@velmiro/protocol";
 import type { Store } from "../store/types";
 
-/** The operating values every request message carries, as the app reads them from it. */
-export interface ParameterBlock {
-  tarifMin: number;
-  soldeMinCapitaine: number;
-  distancePushPosition: number;
-  dureePushPosition: number;
-  dureeEnRoute: number;
-  monnaieMin: number;
-  speed: number;
-  distanceFraude: number;
-  vitesseMoyenFraude: number;
-  isPromoEnable: boolean;
-  noteGlobal: string;
-  isNoteGlobal: boolean;
+/** The block as the service sends it: the shared operating values and the acceptance time. */
+export interface ParameterBlock extends SharedParameterBlock {
   /** Seconds the captain has to accept, counted from the message's "dateTime". */
   dureeAcceptationRequete: number;
 }
