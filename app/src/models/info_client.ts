@@ -1,3 +1,5 @@
+import { type ClientRecord, readClientRecord } from "@velmiro/protocol";
+
 /**
  * A request that does not satisfy the reading rules. `key` names the JSON key that failed
  * ("infoClient.nomClient" for a key of the nested client, "requete" when the whole value is not an object).
@@ -42,19 +44,12 @@ export function readOptionalText(json: JsonObject, key: string, errorKey = key):
   throw new InvalidRequeteError(errorKey, "a text or absent", value);
 }
 
-export interface InfoClientFields {
-  idClient?: string | null;
-  nomClient?: string | null;
-  telClient?: string | null;
-  emailClient?: string | null;
-}
+export type InfoClientFields = Partial<ClientRecord>;
 
-export interface InfoClientJson {
-  idClient: string | null;
-  nomClient: string | null;
-  telClient: string | null;
-  emailClient: string | null;
-}
+export type InfoClientJson = ClientRecord;
+
+const invalidClient = (key: string, expected: string, value: unknown) =>
+  new InvalidRequeteError(key, expected, value);
 
 /** The client of a ride request. */
 export class InfoClient {
@@ -71,14 +66,7 @@ export class InfoClient {
   }
 
   static fromJson(json: unknown): InfoClient {
-    if (!isJsonObject(json)) throw new InvalidRequeteError("infoClient", "a JSON object", json);
-    const text = (key: keyof InfoClientJson) => readOptionalText(json, key, `infoClient.${key}`);
-    return new InfoClient({
-      idClient: text("idClient"),
-      nomClient: text("nomClient"),
-      telClient: text("telClient"),
-      emailClient: text("emailClient"),
-    });
+    return new InfoClient(readClientRecord(json, invalidClient));
   }
 
   toJson(): InfoClientJson {

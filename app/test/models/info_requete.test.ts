@@ -1,35 +1,11 @@
+import { CLIENT_RECORD_KEYS, REQUEST_RECORD_KEYS } from "@velmiro/protocol";
 import { describe, expect, it } from "vitest";
 import { InfoClient } from "../../src/models/info_client";
 import { InfoRequete, InvalidRequeteError } from "../../src/models/info_requete";
 
-const REQUETE_KEYS = [
-  "docID",
-  "coutRequete",
-  "datetimeRequete",
-  "distanceRequete",
-  "idclient",
-  "infoClient",
-  "pointDepartLat",
-  "pointDepartLng",
-  "pointDestLat",
-  "pointDestLng",
-  "distance",
-  "nomTypeVehicule",
-  "descriptionDepart",
-  "descriptionDest",
-  "isTrajetOuvertChosen",
-  "dureeAcceptationRequete",
-  "tokenClient",
-  "language",
-  "coutFinal",
-  "promo",
-  "tarifMin",
-  "isAdmin",
-  "requeteKey",
-  "note",
-  "isLivraison",
-];
-const CLIENT_KEYS = ["idClient", "nomClient", "telClient", "emailClient"];
+// The record's own lists: toJson writes exactly these keys, in this order.
+const REQUETE_KEYS: readonly string[] = REQUEST_RECORD_KEYS;
+const CLIENT_KEYS: readonly string[] = CLIENT_RECORD_KEYS;
 
 /** The smallest request that reads: the keys that may not be absent. */
 const minimal = (): Record<string, unknown> => ({
@@ -163,7 +139,7 @@ describe("InfoRequete.fromJson reading rules", () => {
   });
 });
 
-function nulls(keys: string[]): Record<string, null> {
+function nulls(keys: readonly string[]): Record<string, null> {
   return Object.fromEntries(keys.map((key) => [key, null]));
 }
 

@@ -7,9 +7,9 @@ import { hashPassCode } from "../seed/wallets";
 import { accountPath, balanceOf, captainAccount, postMovements, walletAccount } from "../service/ledger";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { actingAsSelf, docId, type Language, language, parseRequest } from "./request";
+import { actingAsSelf, docId, type Language, language, parseRequest, requestSchema } from "./request";
 
-const schema = z.object({
+const schema = requestSchema("bPay", {
   amount: z.int().check(z.lte(100_000_000)),
   passCode: z.string().check(z.maxLength(32)),
   phone: z.string().check(z.maxLength(32)),

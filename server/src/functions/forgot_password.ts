@@ -2,9 +2,9 @@ import * as z from "zod/mini";
 import { queuePasswordReset, RateLimit } from "../service/password_resets";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { language, parseRequest } from "./request";
+import { language, parseRequest, requestSchema } from "./request";
 
-const schema = z.object({
+const schema = requestSchema("forgotPassword", {
   // The login form lets an empty number through; it simply matches nobody.
   telCapitaine: z.string().check(z.regex(/^[0-9]{0,15}$/)),
   Languge: language,

@@ -4,10 +4,10 @@ import { CLIENT_STATUSES, type ClientLanguage, recordClientMessage } from "../se
 import type { DocSnapshot, Transaction } from "../store/types";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { isDocId, language, parseRequest, signedIn } from "./request";
+import { isDocId, language, parseRequest, requestSchema, signedIn } from "./request";
 import { IN_PROGRESS, rideStatus } from "./ride_steps";
 
-const schema = z.object({
+const schema = requestSchema("notificationSender", {
   token: z.string().check(z.maxLength(4096)),
   etatRequete: z.string().check(z.refine((status) => CLIENT_STATUSES.includes(status))),
   language,

@@ -1,4 +1,4 @@
-import { CodedError, type DocValue } from "@velmiro/protocol";
+import { type CallableName, type CallableRequests, CodedError, type DocValue } from "@velmiro/protocol";
 import * as z from "zod/mini";
 import type { Caller } from "../rules/types";
 
@@ -8,6 +8,20 @@ export const language = z.enum(["fr", "ar", "en"]);
 export type Language = z.infer<typeof language>;
 
 export const isDocId = (value: unknown): value is string => docId.safeParse(value).success;
+
+/**
+ * The door checks of one callable: exactly one check for each key of its wire request, each
+ * answering a value the wire type allows (often a narrower one).
+ */
+export type RequestChecks<N extends CallableName> = {
+  readonly [K in keyof CallableRequests[N]]-?: z.ZodMiniType<CallableRequests[N][K]>;
+};
+
+/** The schema of a callable's request, its checks bound to the shared request shape. */
+export const requestSchema = <N extends CallableName, const S extends RequestChecks<N>>(
+  _name: N,
+  checks: S & Record<Exclude<keyof S, keyof CallableRequests[N]>, never>,
+) => z.object(checks);
 
 /**
  * Checks a request at the door. The refusal names the keys that failed, never their values:

@@ -3,9 +3,9 @@ import * as z from "zod/mini";
 import { balanceOf, captainAccount, postMovements } from "../service/ledger";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { actingAsSelf, docId, language, parseRequest } from "./request";
+import { actingAsSelf, docId, language, parseRequest, requestSchema } from "./request";
 
-const schema = z.object({
+const schema = requestSchema("transfertSolde", {
   telCapitaine: z.string().check(z.regex(/^[2-4][0-9]{7}$/)),
   montant: z.int().check(z.positive(), z.lte(100_000_000)),
   Languge: language,

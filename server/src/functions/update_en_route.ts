@@ -2,12 +2,12 @@ import { CodedError, FieldValue, isDocMap } from "@velmiro/protocol";
 import * as z from "zod/mini";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { actingAsSelf, docId, parseRequest } from "./request";
+import { actingAsSelf, docId, parseRequest, requestSchema } from "./request";
 import { isClosed, rideStatus, stepRecord } from "./ride_steps";
 
 const text = z.nullable(z.string().check(z.maxLength(2048)));
 
-const schema = z.object({
+const schema = requestSchema("updateEnRoute", {
   timeStartEnRoute: z.string().check(z.minLength(1), z.maxLength(64)),
   requeteId: docId,
   idCapitaine: docId,

@@ -8,12 +8,12 @@ import { ridePrice, settlementMovements } from "../service/ride_settlement";
 import type { Transaction } from "../store/types";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { actingAsSelf, docId, isDocId, parseRequest } from "./request";
+import { actingAsSelf, docId, isDocId, parseRequest, requestSchema } from "./request";
 import { rideStatus, stepRecord } from "./ride_steps";
 
 const amount = z.int().check(z.nonnegative(), z.lte(100_000_000));
 
-const schema = z.object({
+const schema = requestSchema("updateSoldeCapitaine", {
   requeteId: docId,
   capitaineId: docId,
   prixTrajet: amount,

@@ -2,9 +2,9 @@ import type { WriteMap } from "@velmiro/protocol";
 import * as z from "zod/mini";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
-import { actingAsSelf, docId, parseRequest } from "./request";
+import { actingAsSelf, docId, parseRequest, requestSchema } from "./request";
 
-const schema = z.object({ uid: docId, disabled: z.literal(true) });
+const schema = requestSchema("updateUserState", { uid: docId, disabled: z.literal(true) });
 
 /**
  * A captain closes its own account: it can no longer sign in and its tokens stop at once. Its

@@ -1,73 +1,18 @@
+import {
+  CLIENT_RECORD_KEYS,
+  type ClientRecordInput,
+  REQUEST_RECORD_KEYS,
+  type RequestRecordInput,
+} from "@velmiro/protocol";
 import type { PushPayload } from "../messaging";
 import type { ParameterBlock } from "./parameter_block";
 
-export interface ClientRecord {
-  idClient?: string;
-  nomClient?: string;
-  telClient?: string;
-  emailClient?: string;
-}
-
-/** The ride request as the app's request record reads it; a key left out is not sent. */
-export interface RequestRecord {
-  docID?: string;
-  coutRequete?: number;
-  /** Carried along as text and shown, never parsed by the app. */
-  datetimeRequete?: string;
-  distanceRequete: number;
-  idclient?: string;
-  infoClient: ClientRecord;
-  pointDepartLat?: number;
-  pointDepartLng?: number;
-  pointDestLat: number;
-  pointDestLng: number;
-  distance?: number;
-  nomTypeVehicule?: string;
-  descriptionDepart?: string;
-  descriptionDest?: string;
-  isTrajetOuvertChosen: boolean;
-  dureeAcceptationRequete?: number;
-  tokenClient?: string;
-  language?: string;
-  coutFinal?: number;
-  promo?: number;
-  tarifMin?: number;
-  isAdmin?: boolean;
-  requeteKey?: string;
-  note?: string;
-  isLivraison?: boolean;
-}
+/** The ride request as a sender writes it; a key left out is not sent. */
+export type RequestRecord = RequestRecordInput;
+export type ClientRecord = ClientRecordInput;
 
 /** The record's keys in the order the app writes them back. */
-export const RECORD_KEYS = [
-  "docID",
-  "coutRequete",
-  "datetimeRequete",
-  "distanceRequete",
-  "idclient",
-  "infoClient",
-  "pointDepartLat",
-  "pointDepartLng",
-  "pointDestLat",
-  "pointDestLng",
-  "distance",
-  "nomTypeVehicule",
-  "descriptionDepart",
-  "descriptionDest",
-  "isTrajetOuvertChosen",
-  "dureeAcceptationRequete",
-  "tokenClient",
-  "language",
-  "coutFinal",
-  "promo",
-  "tarifMin",
-  "isAdmin",
-  "requeteKey",
-  "note",
-  "isLivraison",
-] as const satisfies readonly (keyof RequestRecord)[];
-
-const CLIENT_KEYS = ["idClient", "nomClient", "telClient", "emailClient"] as const;
+export const RECORD_KEYS = REQUEST_RECORD_KEYS;
 
 export interface RequestMessageInput {
   requete: RequestRecord;
@@ -93,9 +38,9 @@ export function buildRequestMessage(input: RequestMessageInput): PushPayload {
     const value = requete[key];
     if (value === undefined) continue;
     if (key === "infoClient") {
-      const client = value as ClientRecord;
+      const client = value as ClientRecordInput;
       body.infoClient = Object.fromEntries(
-        CLIENT_KEYS.filter((k) => client[k] !== undefined).map((k) => [k, client[k]]),
+        CLIENT_RECORD_KEYS.filter((k) => client[k] !== undefined).map((k) => [k, client[k]]),
       );
     } else body[key] = value;
   }
