@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import arRaw from "../../public/assets/lang/ar.json?raw";
 import enRaw from "../../public/assets/lang/en.json?raw";
 import frRaw from "../../public/assets/lang/fr.json?raw";
-import { QUOTED_KEYS } from "./quoted_keys";
+import { keysAskedFor, sourceCount } from "./asked_keys";
 
 const RAW_TABLES = { fr: frRaw, ar: arRaw, en: enRaw } as const;
 const LANGUAGES = ["fr", "ar", "en"] as const;
@@ -48,9 +48,10 @@ describe("language tables", () => {
     expect(blank).toEqual([]);
   });
 
-  it.each(LANGUAGES)("%s: carries every key the screens ask for", (language) => {
+  it.each(LANGUAGES)("%s: carries every key the code asks for", (language) => {
     const table = parsedTable(language);
-    expect(QUOTED_KEYS.filter((key) => !Object.hasOwn(table, key))).toEqual([]);
+    const missing = [...keysAskedFor()].filter(([key]) => !Object.hasOwn(table, key));
+    expect(missing).toEqual([]);
   });
 
   it("the three tables list the same keys in the same order", () => {
@@ -64,5 +65,47 @@ describe("language tables", () => {
       ([key, text]) => !SCRIPT_NEUTRAL.has(key) && !ARABIC_LETTER.test(String(text)),
     );
     expect(untranslated).toEqual([]);
+  });
+});
+
+// Keys asked for in ways a plain lookup scan would miss, so the scan is proved to see each way.
+const ASKED_INDIRECTLY = [
+  ["fermer", "a lookup in a variable"],
+  ["reessayer", "a lookup in markup"],
+  ["connexion_serveur_en_cours", "a lookup after a condition"],
+  ["connexion_serveur_etablie", "a lookup after a condition"],
+  ["connexion_serveur_nouvel_essai", "a lookup followed by a replacement"],
+  ["off", "a choice between two keys"],
+  ["msg_confirm_Arrivee", "a field that holds a key"],
+  ["utilisateur_introuvable", "a constant that holds a key"],
+  ["debit", "a table of keys"],
+  ["montant_inferieur", "a function that answers a key"],
+  ["e-mail_invalide", "a translate callback"],
+] as const;
+
+describe("the keys the code asks for", () => {
+  it("are read from the app's sources", () => {
+    expect(sourceCount()).toBeGreaterThan(100);
+  });
+
+  it.each(ASKED_INDIRECTLY)("finds %s, asked for through %s", (key) => {
+    expect(keysAskedFor().has(key)).toBe(true);
+  });
+
+  it.each(ASKED_INDIRECTLY)("a table without %s fails the check", (key) => {
+    const { [key]: _dropped, ...table } = parsedTable("fr");
+    const missing = [...keysAskedFor().keys()].filter((asked) => !Object.hasOwn(table, asked));
+    expect(missing).toEqual([key]);
+  });
+
+  it.each([
+    ["a choice", 'texts.getTranslatedValue(ok ? "oui" : "non")', ["oui", "non"]],
+    ["a nested call", 'getTranslatedValue(pick("a", f(1)))', ["a"]],
+    ["a key field", 'const form = { titleKey: "t", negativeKey: "n" };', ["t", "n"]],
+    ["a key table", 'const LABEL_KEYS: Record<string, string> = { A: "a", B: "b" };', ["a", "b"]],
+    ["a key function", 'function amountMessage(x) { if (x) return "a"; return "b"; }', ["a", "b"]],
+    ["no key", 'const title = "Velmiro"; log("text");', []],
+  ])("the scan reads %s", (_way, source, keys) => {
+    expect([...keysAskedFor({ "x.ts": source }).keys()]).toEqual(keys);
   });
 });

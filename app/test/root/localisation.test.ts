@@ -116,29 +116,3 @@ describe("the asset bundle", () => {
     expect(urls).toEqual(["/assets/lang/fr.json", "/assets/lang/fr.json"]);
   });
 });
-
-// Every literal key the app's code looks up, so that no screen can fail for a missing text.
-const SOURCES = import.meta.glob<string>("../../src/**/*.{ts,tsx}", {
-  query: "?raw",
-  import: "default",
-  eager: true,
-});
-const LOOKUP = /getTranslatedValue\(\s*(?:"([^"]+)"|'([^']+)'|`([^`$]+)`)\s*\)/g;
-
-function keysAskedForByTheCode(): Map<string, string> {
-  const keys = new Map<string, string>();
-  for (const [file, text] of Object.entries(SOURCES)) {
-    for (const match of text.matchAll(LOOKUP)) keys.set(match[1] ?? match[2] ?? match[3] ?? "", file);
-  }
-  return keys;
-}
-
-describe("the language tables", () => {
-  it.each(Object.keys(PACKAGED_TABLES))("%s carries every key the code asks for", (asset) => {
-    const asked = keysAskedForByTheCode();
-    expect(asked.has("connexion_serveur_etablie")).toBe(true);
-    const table: Record<string, unknown> = JSON.parse(PACKAGED_TABLES[asset] ?? "{}");
-    const missing = [...asked].filter(([key]) => !Object.hasOwn(table, key));
-    expect(missing).toEqual([]);
-  });
-});
