@@ -231,5 +231,16 @@ export { defineFunction, FunctionRegistry } from "./functions";
 export type { PushPayload, PushTarget } from "./messaging";
 export { Messaging } from "./messaging";
 export * from "./rules";
+// Seed data and service-side operations, for the tools and the app's tests that play the back office.
+export {
+  FELLOW_CAPTAIN_PROFILE,
+  fellowCaptainWrites,
+  serviceAccountWrites,
+} from "./seed/clients";
+export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./seed/demo_captain";
+export { parametresWrites, SETTINGS, SETTINGS_LIVRAISON } from "./seed/parametres";
+export { ZONES, zoneWrites } from "./seed/zones";
 export * from "./service";
+export { commissionWrites } from "./service/commission";
+export { ridePrice } from "./service/ride_settlement";
 export type { Store } from "./store/types";

@@ -1,6 +1,6 @@
 import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
+import { captainWrites, DEMO_CAPTAIN_PROFILE } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
 import type { LocalBackend } from "../../src/backend";
 import { createTestPlatform, type TestPlatform } from "../../src/platform";
 import {

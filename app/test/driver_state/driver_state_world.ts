@@ -1,7 +1,5 @@
 import { type DocMap, Timestamp } from "@velmiro/protocol";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
-import { parametresWrites } from "../../../server/src/seed/parametres";
-import { zoneWrites } from "../../../server/src/seed/zones";
+import { captainWrites, DEMO_CAPTAIN_PROFILE, parametresWrites, zoneWrites } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
 import { setFrameworkErrorSink } from "../../src/framework/error_sink";
 import { createTestPlatform, type TestPlatform } from "../../src/platform";

@@ -1,6 +1,6 @@
 import { type DocMap, Timestamp } from "@velmiro/protocol";
+import { SETTINGS } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SETTINGS } from "../../../server/src/seed/parametres";
 import { City } from "../../src/models/city";
 import { DriverDocumentError } from "../../src/models/driver_documents";
 import { fetchCity } from "../../src/services/api/city_api";

@@ -1,5 +1,5 @@
+import { zoneWrites } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { zoneWrites } from "../../../server/src/seed/zones";
 import type { LocalBackend } from "../../src/backend";
 import { City, CityFormatError } from "../../src/models/city";
 import { createTestPlatform } from "../../src/platform";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { Timestamp } from "@velmiro/protocol";
+import { buildPlainMessage } from "@velmiro/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildPlainMessage } from "../../../server/src/service";
 import { InvalidRequeteError } from "../../src/models/info_requete";
 import { MapService } from "../../src/services/providers/map_service";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";

@@ -1,14 +1,14 @@
 import { act, render } from "@testing-library/react";
-import type { PushPayload } from "@velmiro/server";
-import { SETTINGS } from "../../../server/src/seed/parametres";
 import {
   buildRequestMessage,
   type OfferResult,
   offerRide,
+  type PushPayload,
+  parameterBlockOf,
   type RideOffer,
+  SETTINGS,
   sampleRide,
-} from "../../../server/src/service";
-import { parameterBlockOf } from "../../../server/src/service/parameter_block";
+} from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
 import {
   LocalizationsProvider,

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import { SETTINGS, ZONES } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SETTINGS } from "../../../server/src/seed/parametres";
-import { ZONES } from "../../../server/src/seed/zones";
 import { loginScreenRoute } from "../../src/screens/login_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ConnectionService } from "../../src/services/providers/connection_service";

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { type DocMap, Timestamp } from "@velmiro/protocol";
+import { SETTINGS } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SETTINGS } from "../../../server/src/seed/parametres";
 import { requiredVehicule, START_MS } from "../driver_state/driver_state_world";
 import { OnlineWorld } from "./online_world";
 

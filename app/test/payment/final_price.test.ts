@@ -1,5 +1,5 @@
+import { ridePrice } from "@velmiro/server";
 import { describe, expect, it } from "vitest";
-import { ridePrice } from "../../../server/src/service/ride_settlement";
 import { openTripFinalPrice, paidAmountMessage } from "../../src/services/providers/price_service";
 
 describe("the price to collect on an open trip", () => {

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  captainWrites,
+  commissionWrites,
+  DEMO_CAPTAIN_PROFILE,
+  parametresWrites,
+  serviceAccountWrites,
+} from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { serviceAccountWrites } from "../../../server/src/seed/clients";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
-import { parametresWrites } from "../../../server/src/seed/parametres";
-import { commissionWrites } from "../../../server/src/service/commission";
 import {
   LocalizationsProvider,
   Navigator,

@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { SETTINGS, ZONES } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SETTINGS } from "../../../server/src/seed/parametres";
-import { ZONES } from "../../../server/src/seed/zones";
 import type { RemoteMessage } from "../../src/backend";
 import { loginScreenRoute } from "../../src/screens/login_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";

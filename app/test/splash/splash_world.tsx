@@ -1,8 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { type DocMap, Timestamp } from "@velmiro/protocol";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
-import { parametresWrites } from "../../../server/src/seed/parametres";
-import { zoneWrites } from "../../../server/src/seed/zones";
+import { captainWrites, DEMO_CAPTAIN_PROFILE, parametresWrites, zoneWrites } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
 import {
   LocalizationsProvider,

@@ -1,6 +1,5 @@
 import type { DocMap, DocValue } from "@velmiro/protocol";
-import { SETTINGS } from "../../../server/src/seed/parametres";
-import { offerRide, type RideOffer, sampleRide } from "../../../server/src/service";
+import { offerRide, type RideOffer, SETTINGS, sampleRide } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
 import { BuildContext } from "../../src/framework/build_context";
 import { setFrameworkErrorSink } from "../../src/framework/error_sink";

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import {
+  captainWrites,
+  DEMO_CAPTAIN_PROFILE,
+  FELLOW_CAPTAIN_PROFILE,
+  fellowCaptainWrites,
+} from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { FELLOW_CAPTAIN_PROFILE, fellowCaptainWrites } from "../../../server/src/seed/clients";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
 import {
   LocalizationsProvider,
   Navigator,
