@@ -15,7 +15,7 @@ import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_sta
 import { TrajetService } from "../../src/services/providers/trajet_service";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { RequestForCancellationWidget } from "../../src/widgets/homescreen_widgets/request_for_cancellation_widget";
-import { frenchTexts, RideWorld, step } from "../controller/ride_fixture";
+import { frenchTexts, step, World } from "../world";
 
 /** Reasons of the test server, by document id; the ids give the order the query returns them in. */
 export const MOTIFS: Record<string, { isActive: boolean; fr: string; ar: string; en: string }> = {
@@ -41,11 +41,11 @@ let texts: VelmiroLocalizations | undefined;
  * fresh doubles and controller, and the app navigator on a home page that shows the request button.
  */
 export class CancelWorld {
-  private constructor(readonly ride: RideWorld) {}
+  private constructor(readonly ride: World) {}
 
   static async start(): Promise<CancelWorld> {
     texts ??= await frenchTexts();
-    const ride = await RideWorld.start();
+    const ride = await World.open({ controller: true });
     ride.server.store.commit(
       Object.entries(MOTIFS).map(([id, motif]) => ({
         kind: "set" as const,

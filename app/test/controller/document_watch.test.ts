@@ -7,15 +7,15 @@ import { requeteFlags } from "../../src/services/providers/reqeuete_status_servi
 import { formatTimestampLocal } from "../../src/utils/date_text";
 import { homeScreenHandles } from "../../src/utils/home_screen_context";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
-import { frenchTexts, RideWorld } from "./ride_fixture";
+import { frenchTexts, World } from "../world";
 
 const DEADLINE = { timeout: 5000 };
 
-let world: RideWorld;
+let world: World;
 let texts: VelmiroLocalizations;
 
 beforeAll(async () => {
-  world = await RideWorld.start();
+  world = await World.open({ controller: true });
   texts = await frenchTexts();
 });
 afterAll(() => world.close());

@@ -5,12 +5,12 @@ import { InfoRequete } from "../../src/models/info_requete";
 import { requeteFromRideDocument } from "../../src/models/ride_document";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { change, mountNavigator, names } from "../framework/navigator_harness";
-import { RideWorld, rideDocument } from "./ride_fixture";
+import { rideDocument, World } from "../world";
 
-let world: RideWorld;
+let world: World;
 
 beforeAll(async () => {
-  world = await RideWorld.start();
+  world = await World.open({ controller: true });
 });
 afterAll(() => world.close());
 beforeEach(() => world.beginTest());

@@ -5,12 +5,12 @@ import { requeteFromRideDocument } from "../../src/models/ride_document";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { RideWorld, step } from "./ride_fixture";
+import { step, World } from "../world";
 
-let world: RideWorld;
+let world: World;
 
 beforeAll(async () => {
-  world = await RideWorld.start();
+  world = await World.open({ controller: true });
 });
 afterAll(() => world.close());
 beforeEach(async () => {

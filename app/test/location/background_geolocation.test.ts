@@ -13,7 +13,7 @@ import {
 } from "../../src/utils/background_geolocation_utils";
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";
 import { DEADLINE_MS } from "../backend/waiting";
-import { freshPlatform, openWorld, START_MS, type World } from "../params/world";
+import { START_MS, World } from "../world";
 import { attachHomeScreen, type Step, StepRecorder } from "./location_world";
 
 const DUREE_PUSH_POSITION = 10;
@@ -27,13 +27,13 @@ let detachHomeScreen: () => void;
 let logged: string[];
 
 beforeAll(async () => {
-  world = await openWorld();
+  world = await World.open();
 });
 
-afterAll(() => world.teardown());
+afterAll(() => world.close());
 
 beforeEach(async () => {
-  platform = freshPlatform(world);
+  platform = world.beginTest({ startMs: START_MS });
   const prefs = await platform.preferences.getInstance();
   await setPref(prefs, PREF.distancePushPosition, DISTANCE_PUSH_POSITION);
   await setPref(prefs, PREF.dureePushPosition, DUREE_PUSH_POSITION);

@@ -9,19 +9,19 @@ import { position } from "../../src/platform/device_location/double";
 import { openGpsServiceStream } from "../../src/screens/home_screen";
 import { determinePosition, getLastPosition } from "../../src/utils/location_utils";
 import { DEADLINE_MS } from "../backend/waiting";
-import { freshPlatform, openWorld, type World } from "../params/world";
+import { START_MS, World } from "../world";
 
 let world: World;
 let platform: TestPlatform;
 
 beforeAll(async () => {
-  world = await openWorld();
+  world = await World.open();
 });
 
-afterAll(() => world.teardown());
+afterAll(() => world.close());
 
 beforeEach(() => {
-  platform = freshPlatform(world);
+  platform = world.beginTest({ startMs: START_MS });
 });
 
 afterEach(() => vi.restoreAllMocks());

@@ -2,8 +2,8 @@ import type { DocMap } from "@velmiro/protocol";
 import { meterDocPath, meterResultPath } from "../../src/services/api/trajet_ouvert_records";
 import { prixOuvertWatch, requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { RideWorld, step } from "../controller/ride_fixture";
 import { attachHomeScreen } from "../location/location_world";
+import { step, World } from "../world";
 
 /** The open-trip fares the service side prices with; "Confort" is the fixture's vehicle type. */
 export const FARES = {
@@ -23,13 +23,13 @@ export const DISTANCE_PUSH_POSITION = 30;
  * location configurations, and the fares on the server.
  */
 export class MeterWorld {
-  private constructor(readonly rides: RideWorld) {}
+  private constructor(readonly rides: World) {}
 
   rideId = "";
   #detachHome: () => void = () => {};
 
   static async start(): Promise<MeterWorld> {
-    return new MeterWorld(await RideWorld.start());
+    return new MeterWorld(await World.open({ controller: true }));
   }
 
   get platform() {

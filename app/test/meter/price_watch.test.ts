@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTrajetOuvertDataDocument } from "../../src/services/api/create_trajetouvert_data_document_api";
 import { pushCourseOuvertInfo } from "../../src/services/api/push_current_position";
 import { PREF, removePref, setPref } from "../../src/utils/preference_keys";
-import { step } from "../controller/ride_fixture";
+import { step } from "../world";
 import { DISTANCE_PUSH_POSITION, DUREE_PUSH_POSITION, MeterWorld } from "./meter_world";
 
 let world: MeterWorld;

@@ -26,7 +26,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../backend/harness";
-import { frenchTexts } from "../controller/ride_fixture";
+import { frenchTexts } from "../world";
 
 const START_MS = new Date(2026, 5, 20, 9, 30).getTime();
 

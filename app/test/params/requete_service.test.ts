@@ -10,27 +10,19 @@ import {
   setNoteGlobal,
 } from "../../src/services/providers/requete_service";
 import { MissingPreferenceError, PREF, setPref } from "../../src/utils/preference_keys";
-import {
-  freshPlatform,
-  openWorld,
-  type ParametreEdit,
-  putParametres,
-  SETTINGS,
-  SETTINGS_LIVRAISON,
-  START_MS,
-  type World,
-} from "./world";
+import { START_MS, World } from "../world";
+import { type ParametreEdit, putParametres, SETTINGS, SETTINGS_LIVRAISON } from "./parametres";
 
 let world: World;
 
 beforeAll(async () => {
-  world = await openWorld();
+  world = await World.open();
 });
-afterAll(() => world.teardown());
+afterAll(() => world.close());
 
 const INITIAL_VALUES = { ...requeteValues };
 beforeEach(() => {
-  freshPlatform(world);
+  world.beginTest({ startMs: START_MS });
   Object.assign(requeteValues, INITIAL_VALUES);
 });
 

@@ -6,15 +6,16 @@ import {
   updateParametres,
 } from "../../src/services/api/settings_api";
 import { getPref, PREF, setPref } from "../../src/utils/preference_keys";
-import { freshPlatform, openWorld, putParametres, SETTINGS, type World } from "./world";
+import { START_MS, World } from "../world";
+import { putParametres, SETTINGS } from "./parametres";
 
 let world: World;
 
 beforeAll(async () => {
-  world = await openWorld();
+  world = await World.open();
 });
-afterAll(() => world.teardown());
-beforeEach(() => void freshPlatform(world));
+afterAll(() => world.close());
+beforeEach(() => void world.beginTest({ startMs: START_MS }));
 
 const stored = () =>
   world.platform.preferences.storedKeys().map((key) => [key, world.platform.preferences.stored(key)?.value]);

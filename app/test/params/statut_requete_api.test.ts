@@ -6,7 +6,7 @@ import { NetworkTimeError } from "../../src/platform";
 import { createRequeteStatut } from "../../src/services/api/statut_requete_api";
 import { installNetworkTime } from "../../src/utils/get_current_time";
 import { MissingPreferenceError, PREF, setPref } from "../../src/utils/preference_keys";
-import { freshPlatform, openWorld, type World } from "./world";
+import { START_MS, World } from "../world";
 
 /*
  * Stand-in for the ride document rules, which are being written alongside: the captain the ride is
@@ -39,12 +39,12 @@ let world: World;
 let networkTimes: number[];
 
 beforeAll(async () => {
-  world = await openWorld({ rules: GRANTED_RIDE_RULES });
+  world = await World.open({ server: { rules: GRANTED_RIDE_RULES } });
 });
-afterAll(() => world.teardown());
+afterAll(() => world.close());
 
 beforeEach(async () => {
-  freshPlatform(world);
+  world.beginTest({ startMs: START_MS });
   networkTimes = [];
   installNetworkTime({
     getNetworkTime: async () => {

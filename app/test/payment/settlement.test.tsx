@@ -25,7 +25,7 @@ import { PREF, setPref } from "../../src/utils/preference_keys";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { prepareRideCompletion, priceController } from "../../src/widgets/homescreen_widgets/paiement_widget";
 import { paiementWidgetFlags } from "../../src/widgets/homescreen_widgets/paiement_widget_flags";
-import { frenchTexts, RideWorld, step } from "../controller/ride_fixture";
+import { frenchTexts, step, World } from "../world";
 
 // The seeded settings: minimum fare 100, change limit 200.
 const TARIF_MIN = 100;
@@ -34,13 +34,13 @@ let clients = 0;
 /** Each test its own client, so rides of earlier tests grant no reading of it. */
 let CLIENT = "client-pay";
 
-let world: RideWorld;
+let world: World;
 let texts: VelmiroLocalizations;
 let price: PriceService;
 
 beforeAll(async () => {
   texts = await frenchTexts();
-  world = await RideWorld.start();
+  world = await World.open({ controller: true });
   const { uid, email } = world.captain;
   world.server.store.commit([
     ...parametresWrites(),

@@ -11,7 +11,7 @@ import { onLocationHandler } from "../../src/utils/background_geolocation_utils"
 import { EARTH_RADIUS_M } from "../../src/utils/distance_text";
 import { mapLink } from "../../src/utils/map_link";
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";
-import { freshPlatform, openWorld, START_MS, type World } from "../params/world";
+import { START_MS, World } from "../world";
 
 /** The network clock runs ahead of the phone's, so a time taken from the wrong clock shows. */
 const NETWORK_AHEAD_MS = 90_000;
@@ -70,12 +70,12 @@ const locationAt = (metres: number, ageMs = 0) =>
   platform.backgroundLocation.locationOf({ ...northOfDest(metres), timestamp: platform.clock.now() - ageMs });
 
 beforeAll(async () => {
-  world = await openWorld();
+  world = await World.open();
 });
-afterAll(() => world.teardown());
+afterAll(() => world.close());
 
 beforeEach(async () => {
-  platform = freshPlatform(world);
+  platform = world.beginTest({ startMs: START_MS });
   platform.networkTime.offsetMs = NETWORK_AHEAD_MS;
   prefs = await platform.preferences.getInstance();
   await setPref(prefs, PREF.distanceFraude, 1);

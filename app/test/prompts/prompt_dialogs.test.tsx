@@ -17,7 +17,7 @@ import { confirmArriveClient } from "../../src/widgets/homescreen_widgets/confir
 import { confirmCallClient } from "../../src/widgets/homescreen_widgets/confirm_call_client";
 import { dialogueConfirmenRoute } from "../../src/widgets/homescreen_widgets/dialogue_confirm_en_route";
 import { enRouteCountdown } from "../../src/widgets/homescreen_widgets/en_route_countdown";
-import { step } from "../controller/ride_fixture";
+import { step } from "../world";
 import { MINUTE, PromptWorld, TITLES } from "./prompt_world";
 
 let world: PromptWorld;

@@ -13,8 +13,8 @@ import { TrajetService } from "../../src/services/providers/trajet_service";
 import { formatDateTimeLocal } from "../../src/utils/date_text";
 import { PREF, type PreferenceKeyName, setPref } from "../../src/utils/preference_keys";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
-import { frenchTexts, RideWorld, step } from "../controller/ride_fixture";
 import { page } from "../framework/navigator_harness";
+import { frenchTexts, step, World } from "../world";
 
 export const MINUTE = 60_000;
 
@@ -45,11 +45,11 @@ let texts: VelmiroLocalizations | undefined;
  * home page, the prompt services registered and the step delays stored. The clock is the manual one.
  */
 export class PromptWorld {
-  private constructor(readonly ride: RideWorld) {}
+  private constructor(readonly ride: World) {}
 
   static async start(): Promise<PromptWorld> {
     texts ??= await frenchTexts();
-    return new PromptWorld(await RideWorld.start());
+    return new PromptWorld(await World.open({ controller: true }));
   }
 
   get controller(): ReqeueteStatusService {

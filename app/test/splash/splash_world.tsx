@@ -31,7 +31,7 @@ import {
   type TestServer,
   waitFor,
 } from "../backend/harness";
-import { frenchTexts, rideDocument } from "../controller/ride_fixture";
+import { frenchTexts, rideDocument } from "../world";
 
 const NOW_MS = Date.UTC(2026, 11, 1, 8, 0, 0);
 

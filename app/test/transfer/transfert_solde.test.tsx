@@ -27,12 +27,12 @@ import {
   transferInput,
 } from "../../src/widgets/drawer_widgets/show_dialogue_tranfer";
 import { DEADLINE_MS } from "../backend/waiting";
-import { frenchTexts, RideWorld } from "../controller/ride_fixture";
+import { frenchTexts, World } from "../world";
 
 const FELLOW = FELLOW_CAPTAIN_PROFILE;
 const OWN_SOLDE = 1000;
 
-let world: RideWorld;
+let world: World;
 let texts: VelmiroLocalizations;
 let service: TransfertSoldeService;
 let requeteService: RequeteService;
@@ -44,7 +44,7 @@ const solde = (uid: string) => world.server.store.get(`soldes/${uid}`).data?.sol
 
 beforeAll(async () => {
   texts = await frenchTexts();
-  world = await RideWorld.start();
+  world = await World.open({ controller: true });
   const { uid, email } = world.captain;
   world.server.store.commit([
     ...captainWrites({ ...DEMO_CAPTAIN_PROFILE, uid, email }, Date.UTC(2026, 11, 1)),
