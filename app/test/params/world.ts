@@ -2,7 +2,7 @@ import type { ServerOptions } from "@velmiro/server";
 import type { LocalBackend, WriteMap } from "../../src/backend";
 import { createTestPlatform, type TestPlatform } from "../../src/platform";
 import { installPorts, uninstallPorts } from "../../src/services/app_ports";
-import { installNetworkTime } from "../../src/utils/get_current_time";
+import { installNetworkTime } from "../../src/services/device/get_current_time";
 import { type Captain, signedInBackend, startTestServer, type TestServer } from "../backend/harness";
 
 /** A signed-in captain on a real server, with platform doubles installed as the app's ports. */
