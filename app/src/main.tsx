@@ -8,9 +8,14 @@ import { CrashBoundary, CrashRecorder, installGlobalErrorHandlers } from "./cras
 import { setFrameworkErrorSink } from "./framework";
 import { MyApp } from "./my_app";
 import { createWebPlatform } from "./platform";
+import { loginScreenRoute } from "./screens/login_screen";
+import { headlessTask } from "./services/api/background_geolocation_utils";
 import { installPorts } from "./services/app_ports";
-import { headlessTask } from "./utils/background_geolocation_utils";
-import { firebaseMessagingBackgroundHandler } from "./utils/firebase_messaging_background_handler";
+import { firebaseMessagingBackgroundHandler } from "./services/flows/firebase_messaging_background_handler";
+import { signOutSequence } from "./services/flows/sign_out_sequence";
+import { installSignOut } from "./services/sign_out";
+import { installUiEffects } from "./services/ui_effects";
+import { createWidgetUiEffects } from "./widgets/widget_ui_effects";
 
 const crashes = new CrashRecorder();
 
@@ -31,6 +36,8 @@ export function main(): void {
     backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     crashes.attach(backend.crash);
     installPorts({ backend, platform });
+    installUiEffects(createWidgetUiEffects(loginScreenRoute));
+    installSignOut(signOutSequence);
     setFrameworkErrorSink((error) => crashes.record(error, "framework error"));
 
     const container = document.getElementById("root");

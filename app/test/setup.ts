@@ -1,6 +1,15 @@
 import "fake-indexeddb/auto";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { loginScreenRoute } from "../src/screens/login_screen";
+import { signOutSequence } from "../src/services/flows/sign_out_sequence";
+import { installSignOut } from "../src/services/sign_out";
+import { installUiEffects } from "../src/services/ui_effects";
+import { createWidgetUiEffects } from "../src/widgets/widget_ui_effects";
 
 // Vitest globals are off, so testing-library cannot unmount screens between tests by itself.
 afterEach(cleanup);
+
+// What the root installs in the app: the widgets behind the services' interface effects, and the sign-out.
+installUiEffects(createWidgetUiEffects(loginScreenRoute));
+installSignOut(signOutSequence);

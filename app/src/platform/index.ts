@@ -19,9 +19,15 @@ import { createWebConnectivity } from "./connectivity/web";
 import { DeviceLocationDouble } from "./device_location/double";
 import type { DeviceLocation } from "./device_location/types";
 import { WebDeviceLocation } from "./device_location/web";
+import { DisplayDouble } from "./display/double";
+import type { Display } from "./display/types";
+import { createWebDisplay } from "./display/web";
 import { LauncherDouble } from "./launcher/double";
 import type { Launcher } from "./launcher/types";
 import { createWebLauncher } from "./launcher/web";
+import { LogDouble } from "./log/double";
+import type { Log } from "./log/types";
+import { createWebLog } from "./log/web";
 import { NetworkTimeDouble } from "./network_time/double";
 import type { NetworkTime } from "./network_time/types";
 import { createWebNetworkTime } from "./network_time/web";
@@ -31,6 +37,9 @@ import { WebNotifications } from "./notifications/web";
 import { OrientationDouble } from "./orientation/double";
 import type { Orientation } from "./orientation/types";
 import { createWebOrientation } from "./orientation/web";
+import { PageLifecycleDouble } from "./page_lifecycle/double";
+import type { PageLifecycle } from "./page_lifecycle/types";
+import { createWebPageLifecycle } from "./page_lifecycle/web";
 import { PreferencesDouble } from "./preferences/double";
 import type { PreferencesProvider } from "./preferences/types";
 import { createWebPreferences } from "./preferences/web";
@@ -42,13 +51,16 @@ export * from "./background_location/types";
 export type { Clock, TimerId } from "./clock/types";
 export * from "./connectivity/types";
 export type * from "./device_location/types";
+export type { Display, DisplaySize } from "./display/types";
 export * from "./geo";
 export * from "./launcher/types";
 export type { Unsubscribe } from "./listeners";
+export type { Log } from "./log/types";
 export * from "./network_time/types";
 export type * from "./notifications/types";
 export { forwardNotificationClick } from "./notifications/worker_bridge";
 export type { Orientation } from "./orientation/types";
+export type { PageLifecycle, PageState } from "./page_lifecycle/types";
 export * from "./preferences/types";
 
 /** Every device facility the app uses, behind its port. */
@@ -65,6 +77,9 @@ export interface Platform {
   appInfo: AppInfo;
   appUpdate: AppUpdate;
   orientation: Orientation;
+  display: Display;
+  pageLifecycle: PageLifecycle;
+  log: Log;
 }
 
 export interface WebPlatformOptions {
@@ -121,6 +136,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     appInfo: createWebAppInfo(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
     appUpdate: createWebAppUpdate(),
     orientation: createWebOrientation(),
+    display: createWebDisplay(),
+    pageLifecycle: createWebPageLifecycle(),
+    log: createWebLog(),
   };
 }
 
@@ -138,6 +156,9 @@ export interface TestPlatform extends Platform {
   appInfo: AppInfoDouble;
   appUpdate: AppUpdateDouble;
   orientation: OrientationDouble;
+  display: DisplayDouble;
+  pageLifecycle: PageLifecycleDouble;
+  log: LogDouble;
 }
 
 export function createTestPlatform(options: { startMs?: number } = {}): TestPlatform {
@@ -155,5 +176,8 @@ export function createTestPlatform(options: { startMs?: number } = {}): TestPlat
     appInfo: new AppInfoDouble(),
     appUpdate: new AppUpdateDouble(),
     orientation: new OrientationDouble(),
+    display: new DisplayDouble(),
+    pageLifecycle: new PageLifecycleDouble(),
+    log: new LogDouble(),
   };
 }

@@ -24,7 +24,7 @@ export function AlertLocationDisclosureScreen() {
     // Only the location work needs the answer.
     ports.platform.deviceLocation
       .requestPermission()
-      .catch((error: unknown) => console.log(`location permission not asked: ${String(error)}`));
+      .catch((error: unknown) => ports.platform.log.line(`location permission not asked: ${String(error)}`));
     try {
       const prefs = await ports.platform.preferences.getInstance();
       await setPref(prefs, PREF.hasDisclosureAppeared, true);

@@ -2,24 +2,19 @@ import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import type { Unsubscribe } from "../backend";
 import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
 import type { LocationServiceStatus, TimerId } from "../platform";
+import { initBackgroundGeolocation } from "../services/api/background_geolocation_utils";
 import { updatTokenCapitaine } from "../services/api/store_token";
 import { ports } from "../services/app_ports";
-import { AuthService } from "../services/providers/auth_service";
-import { Capitaineservice } from "../services/providers/capitaineservice";
-import { requeteFlags } from "../services/providers/reqeuete_status_service";
-import { initBackgroundGeolocation } from "../utils/background_geolocation_utils";
-import {
-  homeScreenHandles,
-  type ScaffoldState,
-  scaffoldKey,
-  screenHeight,
-} from "../utils/home_screen_context";
 import {
   DEFAULT_NOTIFICATION_ICON,
   HIGH_IMPORTANCE_CHANNEL,
   localNotificationService,
-} from "../utils/notifications_config";
-import { setupInteractedMessage } from "../utils/setup_message";
+} from "../services/device/notifications_config";
+import { setupInteractedMessage } from "../services/flows/setup_message";
+import { AuthService } from "../services/providers/auth_service";
+import { Capitaineservice } from "../services/providers/capitaineservice";
+import { requeteFlags } from "../services/providers/reqeuete_status_service";
+import { homeScreenHandles, type ScaffoldState, scaffoldKey } from "../utils/home_screen_context";
 import { SubscriptionBag } from "../utils/subscription_bag";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import {
@@ -65,7 +60,7 @@ export async function refreshToken(bag: SubscriptionBag): Promise<void> {
   bag.add(
     ports.backend.messaging.onTokenRefresh(() => {
       updatTokenCapitaine().catch((error: unknown) =>
-        console.log(`push token refresh not written: ${String(error)}`),
+        ports.platform.log.line(`push token refresh not written: ${String(error)}`),
       );
     }),
   );
@@ -84,7 +79,9 @@ export function showGpsActivationDialog(status: LocationServiceStatus): void {
   if (status !== "disabled") return;
   ports.platform.deviceLocation
     .getCurrentPosition()
-    .catch((error: unknown) => console.log(`location still off after the prompt: ${String(error)}`));
+    .catch((error: unknown) =>
+      ports.platform.log.line(`location still off after the prompt: ${String(error)}`),
+    );
 }
 
 /** The home screen's start-up, in order; the asynchronous steps are started and not waited for. */
@@ -101,12 +98,12 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
     gpsServiceSubscription?.();
     gpsServiceSubscription = undefined;
   };
-  // The page being discarded is the app's "detached" state; a page kept for back navigation is not.
-  const onPageHide = (event: PageTransitionEvent): void => {
-    if (!event.persisted) cancelGpsService();
-  };
-  window.addEventListener("pagehide", onPageHide);
-  bag.add(() => window.removeEventListener("pagehide", onPageHide));
+  // The page being discarded is the app's "detached" state.
+  bag.add(
+    ports.platform.pageLifecycle.onChange((state) => {
+      if (state === "detached") cancelGpsService();
+    }),
+  );
 
   gpsServiceSubscription = openGpsServiceStream();
   bag.add(cancelGpsService);
@@ -160,8 +157,8 @@ export function HomeScreen() {
     const clock = ports.platform.clock;
     const screen: IntakeScreen = {
       context,
-      screenHeight,
-      devicePixelRatio: () => window.devicePixelRatio || 1,
+      screenHeight: () => ports.platform.display.getSnapshot().height,
+      devicePixelRatio: () => ports.platform.display.getSnapshot().pixelRatio,
       later(ms, run) {
         const timer = clock.setTimeout(() => {
           timers.delete(timer);

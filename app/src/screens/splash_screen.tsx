@@ -8,11 +8,11 @@ import {
   useRoute,
 } from "../framework";
 import { ports } from "../services/app_ports";
+import { prepareSignedInCaptain } from "../services/flows/signed_in_start";
 import { Capitaineservice } from "../services/providers/capitaineservice";
 import { ConnectionService } from "../services/providers/connection_service";
 import { Button, Spinner } from "../ui";
 import { hasPref, PREF } from "../utils/preference_keys";
-import { prepareSignedInCaptain } from "../utils/signed_in_start";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { alertLocationDisclosureRoute } from "./alert_location_disclosure_screen";
 import { ConnectionStateLine } from "./connection_screen";
@@ -31,7 +31,7 @@ export function splashLogoWidget(label: string): ReactElement {
 }
 
 function devicePixelRatio(): number {
-  return globalThis.devicePixelRatio || 1;
+  return ports.platform.display.getSnapshot().pixelRatio;
 }
 
 /**
@@ -70,9 +70,13 @@ export function SplashScreen() {
   }, [context]);
 
   useEffect(() => {
-    ports.backend.messaging
+    // Taken now: the answer may come after the ports this screen started with are gone.
+    const { backend, platform } = ports;
+    backend.messaging
       .subscribeToTopic(PUSH_TOPIC)
-      .catch((error: unknown) => console.log(`push topic ${PUSH_TOPIC} not subscribed: ${String(error)}`));
+      .catch((error: unknown) =>
+        platform.log.line(`push topic ${PUSH_TOPIC} not subscribed: ${String(error)}`),
+      );
     decide();
   }, [decide]);
 

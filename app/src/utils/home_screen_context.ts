@@ -47,8 +47,3 @@ export function mountedHomeScreenContext(): BuildContext | undefined {
   const context = homeScreenHandles.homeScreenContext;
   return context?.mounted === true ? context : undefined;
 }
-
-/** Height of the display in logical pixels, for the insets given as a share of it. */
-export function screenHeight(): number {
-  return typeof globalThis.innerHeight === "number" ? globalThis.innerHeight : 0;
-}

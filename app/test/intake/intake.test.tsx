@@ -3,12 +3,12 @@ import { Timestamp } from "@velmiro/protocol";
 import { buildPlainMessage } from "@velmiro/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InvalidRequeteError } from "../../src/models/info_requete";
+import { getPayload } from "../../src/services/device/show_notification";
 import { MapService } from "../../src/services/providers/map_service";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { requeteValues } from "../../src/services/providers/requete_service";
 import { TrajetService } from "../../src/services/providers/trajet_service";
 import { getPref, PREF } from "../../src/utils/preference_keys";
-import { getPayload } from "../../src/utils/show_notification";
 import { DEADLINE_MS } from "../backend/waiting";
 import {
   advance,

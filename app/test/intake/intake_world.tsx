@@ -26,7 +26,7 @@ import { installPorts, uninstallPorts } from "../../src/services/app_ports";
 import {
   closeBackgroundTimers,
   firebaseMessagingBackgroundHandler,
-} from "../../src/utils/firebase_messaging_background_handler";
+} from "../../src/services/flows/firebase_messaging_background_handler";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { type Captain, signedInBackend, startTestServer, type TestServer } from "../backend/harness";

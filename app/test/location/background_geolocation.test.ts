@@ -10,7 +10,7 @@ import {
   startLocationStream,
   stopLocationStream,
   trajetOuvertConfig,
-} from "../../src/utils/background_geolocation_utils";
+} from "../../src/services/api/background_geolocation_utils";
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";
 import { DEADLINE_MS } from "../backend/waiting";
 import { START_MS, World } from "../world";

@@ -1,6 +1,6 @@
 import { BuildContext } from "../../src/framework/build_context";
 import type { Location } from "../../src/platform";
-import type { LocationSteps } from "../../src/utils/background_geolocation_utils";
+import type { LocationSteps } from "../../src/services/api/background_geolocation_utils";
 import { type ScaffoldState, scaffoldKey } from "../../src/utils/home_screen_context";
 import { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { Inbox } from "../backend/waiting";

@@ -7,7 +7,7 @@ import {
 } from "../../src/platform";
 import { position } from "../../src/platform/device_location/double";
 import { openGpsServiceStream } from "../../src/screens/home_screen";
-import { determinePosition, getLastPosition } from "../../src/utils/location_utils";
+import { determinePosition, getLastPosition } from "../../src/services/device/location_utils";
 import { DEADLINE_MS } from "../backend/waiting";
 import { START_MS, World } from "../world";
 

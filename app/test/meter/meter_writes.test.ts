@@ -1,10 +1,10 @@
 import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { onLocationHandler } from "../../src/services/api/background_geolocation_utils";
 import { createTrajetOuvertDataDocument } from "../../src/services/api/create_trajetouvert_data_document_api";
+import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { pushCourseOuvertInfo } from "../../src/services/api/push_current_position";
-import { onLocationHandler } from "../../src/utils/background_geolocation_utils";
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";
-import { paiementWidgetFlags } from "../../src/widgets/homescreen_widgets/paiement_widget_flags";
 import { MeterWorld, SPEED_LIMIT } from "./meter_world";
 
 /** The network clock runs ahead of the phone's, so a time taken from the wrong clock shows. */

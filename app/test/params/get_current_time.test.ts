@@ -5,7 +5,7 @@ import { createTestPlatform, NetworkTimeError } from "../../src/platform";
 import { ManualClock } from "../../src/platform/clock/double";
 import { createWebNetworkTime } from "../../src/platform/network_time/web";
 import { installPorts, uninstallPorts } from "../../src/services/app_ports";
-import { getCurrentTime, installNetworkTime } from "../../src/utils/get_current_time";
+import { getCurrentTime, installNetworkTime } from "../../src/services/device/get_current_time";
 import { openBackend, startTestServer, type TestServer } from "../backend/harness";
 
 let server: TestServer | null = null;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DocMap, Timestamp } from "../../src/backend";
 import { NetworkTimeError } from "../../src/platform";
 import { createRequeteStatut } from "../../src/services/api/statut_requete_api";
-import { installNetworkTime } from "../../src/utils/get_current_time";
+import { installNetworkTime } from "../../src/services/device/get_current_time";
 import { MissingPreferenceError, PREF, setPref } from "../../src/utils/preference_keys";
 import { START_MS, World } from "../world";
 

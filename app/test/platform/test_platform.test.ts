@@ -6,11 +6,14 @@ import type { BackgroundLocation } from "../../src/platform/background_location/
 import type { Clock } from "../../src/platform/clock/types";
 import type { Connectivity } from "../../src/platform/connectivity/types";
 import type { DeviceLocation } from "../../src/platform/device_location/types";
+import type { Display } from "../../src/platform/display/types";
 import { createTestPlatform, type Platform } from "../../src/platform/index";
 import type { Launcher } from "../../src/platform/launcher/types";
+import type { Log } from "../../src/platform/log/types";
 import type { NetworkTime } from "../../src/platform/network_time/types";
 import type { LocalNotifications } from "../../src/platform/notifications/types";
 import type { Orientation } from "../../src/platform/orientation/types";
+import type { PageLifecycle } from "../../src/platform/page_lifecycle/types";
 import type { PreferencesProvider } from "../../src/platform/preferences/types";
 
 describe("test platform", () => {
@@ -29,6 +32,9 @@ describe("test platform", () => {
       appInfo: platform.appInfo satisfies AppInfo,
       appUpdate: platform.appUpdate satisfies AppUpdate,
       orientation: platform.orientation satisfies Orientation,
+      display: platform.display satisfies Display,
+      pageLifecycle: platform.pageLifecycle satisfies PageLifecycle,
+      log: platform.log satisfies Log,
     };
     expect(Object.keys(ports).sort()).toEqual(Object.keys(platform).sort());
 

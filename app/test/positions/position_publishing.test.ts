@@ -2,12 +2,12 @@ import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { InfoCancel } from "../../src/models/info_cancel";
 import { NetworkTimeError, type Preferences, type TestPlatform } from "../../src/platform";
+import { onLocationHandler } from "../../src/services/api/background_geolocation_utils";
 import {
   checkfraudeInCurrentPosition,
   InfoCancelFormatError,
   pushCurrentPositionFromStream,
 } from "../../src/services/api/push_current_position";
-import { onLocationHandler } from "../../src/utils/background_geolocation_utils";
 import { EARTH_RADIUS_M } from "../../src/utils/distance_text";
 import { mapLink } from "../../src/utils/map_link";
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import type { Backend } from "../../src/backend";
 import { accepteRequete } from "../../src/services/api/accepte_requete_api";
 import { capitaineEnRoute, infoEnRouteInRequete } from "../../src/services/api/en_route_api";
+import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import {
   type CallableName,
   type CallableRequests,
@@ -13,7 +14,6 @@ import { installPorts } from "../../src/services/app_ports";
 import { formatDateTimeLocal } from "../../src/utils/date_text";
 import { mapLink } from "../../src/utils/map_link";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { enRouteCountdown } from "../../src/widgets/homescreen_widgets/en_route_countdown";
 import { failure } from "../backend/harness";
 import { NETWORK_AHEAD_MS, northOf, START_MS, StepWorld, vehicleSummary } from "./step_world";
 

@@ -2,8 +2,8 @@ import { isDocMap } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accepteRequete } from "../../src/services/api/accepte_requete_api";
 import { capitaineEnRoute } from "../../src/services/api/en_route_api";
+import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
-import { enRouteCountdown } from "../../src/widgets/homescreen_widgets/en_route_countdown";
 import { failure, waitFor } from "../backend/harness";
 import { northOf, StepWorld } from "./step_world";
 

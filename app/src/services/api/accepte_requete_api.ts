@@ -1,9 +1,9 @@
 import { type Backend, FieldValue, Timestamp } from "../../backend";
 import type { InfoRequete } from "../../models/info_requete";
 import { distanceText, haversineDistance } from "../../utils/distance_text";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { mapLink } from "../../utils/map_link";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 
 /** A position in degrees, as the map service keeps the captain's last one. */
 export interface LatLng {

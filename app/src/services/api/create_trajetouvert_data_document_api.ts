@@ -1,7 +1,7 @@
 import { Timestamp } from "../../backend";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { PREF, requirePref } from "../../utils/preference_keys";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 import { requeteFlags } from "../providers/reqeuete_status_service";
 import { meterDocPath, pointRecord, savedRequeteId } from "./trajet_ouvert_records";
 

@@ -5,13 +5,13 @@ import { navigatorKey } from "../../framework/navigator_key";
 import { InfoRequete } from "../../models/info_requete";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { distanceText, haversineDistance } from "../../utils/distance_text";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { mapLink } from "../../utils/map_link";
 import { PREF, removePref, requirePref } from "../../utils/preference_keys";
-import { enRouteCountdown } from "../../widgets/homescreen_widgets/en_route_countdown";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 import { Capitaineservice } from "../providers/capitaineservice";
 import { departurePoint, type LatLng, requirePosition, signedInUid } from "./accepte_requete_api";
+import { enRouteCountdown } from "./en_route_countdown";
 import { callFunction, type InfoVehiculeRequest } from "./functions_client";
 
 /** A value of the vehicle summary; a missing key reads as null. */

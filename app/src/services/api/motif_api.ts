@@ -34,7 +34,8 @@ export function readMotifs(
   const motifs: Motif[] = [];
   for (const doc of snapshot.docs) {
     const name = nameOf(doc, field);
-    if (name === undefined) console.log(`${doc.ref.path}: no text in "${field}", reason not offered`);
+    if (name === undefined)
+      ports.platform.log.line(`${doc.ref.path}: no text in "${field}", reason not offered`);
     else motifs.push({ id: doc.id, name });
   }
   return motifs;

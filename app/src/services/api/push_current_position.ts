@@ -10,13 +10,13 @@ import type { Location } from "../../platform";
 import { parseDateTimeLocal } from "../../utils/date_text";
 import { distanceText, haversineDistance } from "../../utils/distance_text";
 import { geohashOf } from "../../utils/geohash";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { mapLink } from "../../utils/map_link";
 import { parseIsoDateTime } from "../../utils/parse_date_time";
 import { getPref, PREF, removePref, requirePref } from "../../utils/preference_keys";
-import { paiementWidgetFlags } from "../../widgets/homescreen_widgets/paiement_widget_flags";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 import { signedInUid } from "./accepte_requete_api";
+import { paiementWidgetFlags } from "./paiement_widget_flags";
 import {
   locationTime,
   meterDocPath,

@@ -1,7 +1,7 @@
 import { FieldValue, Timestamp } from "../../backend";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { PREF, requirePref } from "../../utils/preference_keys";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 
 /**
  * Appends the step `nomStatut` to the current ride's document, with `flagField` set true and

@@ -1,26 +1,12 @@
 import type { DocumentSnapshot, Unsubscribe, User } from "../../backend";
-import { ChangeNotifier, type FormKey, navigatorKey, reportFrameworkError } from "../../framework";
+import { ChangeNotifier, type FormKey, reportFrameworkError } from "../../framework";
 import type { Preferences } from "../../platform";
-import { loginScreenRoute } from "../../screens/login_screen";
-import { stopLocationStream } from "../../utils/background_geolocation_utils";
-import { homeScreenHandles } from "../../utils/home_screen_context";
 import { getPref, PREF } from "../../utils/preference_keys";
-import { updatEtatCapitaineFirestore } from "../api/etat_capitaine_api";
 import { ports } from "../app_ports";
-import { Capitaineservice } from "./capitaineservice";
-import { RequeteService } from "./requete_service";
+import { signOutCaptain } from "../sign_out";
 
 /** The login error text shown whatever made the login fail. */
 export const LOGIN_FAILED_MESSAGE = "utilisateur_introuvable";
-
-/** A step of the forced logout whose failure must not keep this device signed in. */
-async function reported(task: () => Promise<unknown>): Promise<void> {
-  try {
-    await task();
-  } catch (error) {
-    reportFrameworkError(error);
-  }
-}
 
 /** Login form state, login, and the watch that keeps one account signed in on one device. */
 export class AuthService extends ChangeNotifier {
@@ -46,7 +32,7 @@ export class AuthService extends ChangeNotifier {
     } catch (error) {
       if (error instanceof Error) {
         this.isLoginFailed = true;
-        console.log(`login refused: ${String(error)}`);
+        ports.platform.log.line(`login refused: ${String(error)}`);
         this.setMessage();
       }
       throw error;
@@ -111,33 +97,7 @@ export class AuthService extends ChangeNotifier {
     // Cancelled first: nothing more of this session is wanted, and a signed-out listener only fails.
     this.#cancelSingleSession();
     try {
-      this.isButtonClicked = false;
-      this.isLoginFailed = false;
-      this.isFormValid = false;
-      const context = homeScreenHandles.homeScreenContext ?? navigatorKey.currentContext;
-      const capitaineservice = context?.read(Capitaineservice);
-      if (capitaineservice !== undefined) capitaineservice.isCapitaineOffline = true;
-      // A failed write must not keep the account signed in on two devices.
-      await reported(updatEtatCapitaineFirestore);
-      // Tracking is stopped here rather than left to the vehicle watch, which ends before it could
-      // see "offline": nothing of the captain is followed once the session ends.
-      await reported(stopLocationStream);
-      capitaineservice?.closeVehiculeDocumentSubscription();
-      capitaineservice?.closeSoldeDocumentSubscription();
-      await ports.backend.auth.signOut();
-      const prefs = await ports.platform.preferences.getInstance();
-      prefs.clear().catch(reportFrameworkError);
-      const navigator = navigatorKey.currentState;
-      if (context !== undefined) {
-        const requeteService = context.read(RequeteService);
-        if (requeteService.isSecondaryScreenOpen) {
-          requeteService.isSecondaryScreenOpen = false;
-          requeteService.isPaymentScreenOpen = false;
-          navigator?.pop();
-        }
-      }
-      // Every route goes, so that no dialog keeps the home screen and its watches alive below.
-      void navigator?.pushAndRemoveUntil(loginScreenRoute(), () => false);
+      await signOutCaptain({ reason: "sessionTaken", loginForm: this });
     } finally {
       this.#loggingOut = false;
     }

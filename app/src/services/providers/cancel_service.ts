@@ -1,9 +1,9 @@
 import { Timestamp } from "../../backend";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { TextEditingController } from "../../framework/text_editing_controller";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { PREF, requirePref } from "../../utils/preference_keys";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 
 /** The longest free-text reason a captain may type. */
 export const MOTIF_MAX_LENGTH = 500;

@@ -13,12 +13,10 @@ import {
 } from "../../models/driver_documents";
 import { requeteFromRideDocument } from "../../models/ride_document";
 import type { PackageInfo } from "../../platform";
-import { loginScreenRoute } from "../../screens/login_screen";
 import { navigatorKey } from "../../utils/app_router";
-import { startLocationStream, stopLocationStream } from "../../utils/background_geolocation_utils";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
-import { showDatePicker } from "../../widgets/operation_widgets/date_picker_dialog";
+import { startLocationStream, stopLocationStream } from "../api/background_geolocation_utils";
 import {
   type EtatCourant,
   type PositionFix,
@@ -28,7 +26,8 @@ import {
 import { fetchOperationsBetween } from "../api/operations_api";
 import { parametreField, readParametresDocument } from "../api/settings_api";
 import { ports } from "../app_ports";
-import { AuthService } from "./auth_service";
+import { signOutCaptain } from "../sign_out";
+import { uiEffects } from "../ui_effects";
 
 /** Statuses of a ride that is granted and not over yet. */
 const STATUTS_EN_COURS = ["enRoute", "arrivé", "à bord"];
@@ -141,7 +140,7 @@ export class Capitaineservice extends ChangeNotifier {
     capitaineSubscriptions.vehiculeSubscription = ports.backend.documents.doc(path).onSnapshot(
       (snapshot) => void this.#onVehiculeSnapshot(snapshot).catch(reportFrameworkError),
       (error) => {
-        console.log(`${path} no longer followed: ${String(error)}`);
+        ports.platform.log.line(`${path} no longer followed: ${String(error)}`);
         reportFrameworkError(error);
       },
     );
@@ -160,7 +159,7 @@ export class Capitaineservice extends ChangeNotifier {
     capitaineSubscriptions.soldeSubscription = ports.backend.documents.doc(path).onSnapshot(
       (snapshot) => void this.#onSoldeSnapshot(snapshot).catch(reportFrameworkError),
       (error) => {
-        console.log(`${path} no longer followed: ${String(error)}`);
+        ports.platform.log.line(`${path} no longer followed: ${String(error)}`);
         reportFrameworkError(error);
       },
     );
@@ -236,22 +235,7 @@ export class Capitaineservice extends ChangeNotifier {
    * screen from whatever is showing, with nothing of the session left on the phone.
    */
   async #signOutInactiveAccount(): Promise<void> {
-    const context = navigatorKey.currentContext;
-    if (context?.registry.isRegistered(AuthService) === true) {
-      const auth = context.read(AuthService);
-      auth.isButtonClicked = false;
-      auth.isLoginFailed = false;
-      auth.isFormValid = false;
-    }
-    this.isCapitaineOffline = true;
-    await reported(stopLocationStream);
-    // Nothing is left to follow once the session ends.
-    this.closeVehiculeDocumentSubscription();
-    this.closeSoldeDocumentSubscription();
-    await ports.backend.auth.signOut();
-    const prefs = await ports.platform.preferences.getInstance();
-    await prefs.clear();
-    navigatorKey.currentState?.pushAndRemoveUntil(loginScreenRoute(), () => false);
+    await signOutCaptain({ reason: "accountInactive", captain: this });
   }
 
   async #onSoldeSnapshot(snapshot: DocumentSnapshot): Promise<void> {
@@ -259,7 +243,7 @@ export class Capitaineservice extends ChangeNotifier {
     try {
       balance = readSoldeDocument(snapshot.ref.path, snapshot.data());
     } catch (error) {
-      console.log(`balance not applied: ${String(error)}`);
+      ports.platform.log.line(`balance not applied: ${String(error)}`);
       return;
     }
     this.solde = balance.solde;
@@ -276,7 +260,7 @@ export class Capitaineservice extends ChangeNotifier {
     if (this.solde + this.promoSolde < this.soldeMinCapitaine) {
       this.isCapitaineOffline = true;
       this.updateEtat().catch((error: unknown) =>
-        console.log(`forced offline state not written: ${String(error)}`),
+        ports.platform.log.line(`forced offline state not written: ${String(error)}`),
       );
     }
     this.notifyListeners();
@@ -309,7 +293,7 @@ export class Capitaineservice extends ChangeNotifier {
    * of it also when the picker is cancelled.
    */
   async selectDate(context: BuildContext, isDateDebut: boolean): Promise<void> {
-    const picked = await showDatePicker(context, {
+    const picked = await uiEffects.showDatePicker(context, {
       initialDate: isDateDebut ? this.dateDebut : this.dateFin,
       firstDate: new Date(2021, 0, 1),
       lastDate: new Date(2100, 0, 1),
@@ -360,7 +344,7 @@ export class Capitaineservice extends ChangeNotifier {
       const settings = await readParametresDocument("settings");
       this.msgFinAssurance = parametreField(settings, "msgFinAssurance", "string");
     } catch (error) {
-      console.log(`insurance banner text kept: ${String(error)}`);
+      ports.platform.log.line(`insurance banner text kept: ${String(error)}`);
     }
     return this.msgFinAssurance;
   }

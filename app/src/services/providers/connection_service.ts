@@ -29,7 +29,7 @@ export class ConnectionService extends ChangeNotifier {
       .then((kinds) => {
         if (!changed) apply(kinds);
       })
-      .catch((error: unknown) => console.log(`connectivity not read: ${String(error)}`));
+      .catch((error: unknown) => ports.platform.log.line(`connectivity not read: ${String(error)}`));
   }
 
   updateConnectionState(isOffline: boolean): void {

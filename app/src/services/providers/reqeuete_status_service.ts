@@ -9,17 +9,14 @@ import { InfoCancel } from "../../models/info_cancel";
 import { InfoRequete } from "../../models/info_requete";
 import type { AudioPlayer, TimerId } from "../../platform";
 import { navigatorKey } from "../../utils/app_router";
-import { normalConfig, trajetOuvertConfig } from "../../utils/background_geolocation_utils";
-import { getCurrentTime } from "../../utils/get_current_time";
-import { mountedHomeScreenContext, screenHeight } from "../../utils/home_screen_context";
+import { mountedHomeScreenContext } from "../../utils/home_screen_context";
 import { getPref, hasPref, PREF, removePref, requirePref, setPref } from "../../utils/preference_keys";
-import { alertMessage } from "../../widgets/global_widgets/alert_message";
-import { confirmAbordClient } from "../../widgets/homescreen_widgets/confirm_abord_client";
-import { confirmArriveClient } from "../../widgets/homescreen_widgets/confirm_arrive_client";
-import { confirmCallClient } from "../../widgets/homescreen_widgets/confirm_call_client";
+import { normalConfig, trajetOuvertConfig } from "../api/background_geolocation_utils";
 import { callFunction } from "../api/functions_client";
 import { meterDocPath, meterResultPath, pointRecord, savedRequeteId } from "../api/trajet_ouvert_records";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
+import { uiEffects } from "../ui_effects";
 import { Capitaineservice } from "./capitaineservice";
 import { MapService } from "./map_service";
 import { PriceService, priceValues } from "./price_service";
@@ -493,7 +490,7 @@ export class ReqeueteStatusService extends ChangeNotifier {
     const host = context.hasNavigator ? context : navigatorKey.currentContext;
     if (host === undefined) return;
     unawaited(
-      alertMessage(
+      uiEffects.alertMessage(
         host,
         texts.getTranslatedValue("title_statut"),
         texts.getTranslatedValue("course_annulee"),
@@ -591,7 +588,8 @@ export class ReqeueteStatusService extends ChangeNotifier {
     if (!Array.isArray(status)) throw new Error(`ride ${snapshot.id} has no status list`);
     if (snapshot.get("isSentRequestCancellation") === true) this.isSentRequestCancellation = true;
     if (snapshot.get("isLivraison") === true) requeteFlags.isRequeteLivraison = true;
-    if (context?.mounted === true) context.read(MapService).updateMapPadding(screenHeight() * 0.4);
+    if (context?.mounted === true)
+      context.read(MapService).updateMapPadding(ports.platform.display.getSnapshot().height * 0.4);
 
     const statut = lastStatut(snapshot);
     if (statut === "terminée" || statut === "annulée" || statut === "annulée from admin") {
@@ -651,7 +649,7 @@ export class ReqeueteStatusService extends ChangeNotifier {
       await callFunction("notificationSender", request, ports.backend);
     } catch (error) {
       if (!(error instanceof BackendError)) throw error;
-      console.log(`client not told of "${etatRequete}": ${error.code} ${error.message}`);
+      ports.platform.log.line(`client not told of "${etatRequete}": ${error.code} ${error.message}`);
     }
   }
 
@@ -677,10 +675,10 @@ export class ReqeueteStatusService extends ChangeNotifier {
     if (step === ETAPE_EN_ROUTE) {
       if (callConfirmed === undefined) throw new Error(`the "${step}" timer needs callConfirmed`);
       plan = callConfirmed
-        ? { savedStart: PREF.dateConfirmCall, delay: delays.arrivee, prompt: confirmArriveClient }
-        : { savedStart: PREF.dateenRoute, delay: delays.callClient, prompt: confirmCallClient };
+        ? { savedStart: PREF.dateConfirmCall, delay: delays.arrivee, prompt: uiEffects.confirmArriveClient }
+        : { savedStart: PREF.dateenRoute, delay: delays.callClient, prompt: uiEffects.confirmCallClient };
     } else if (step === ETAPE_ARRIVEE_PAST) {
-      plan = { savedStart: PREF.dateArrivee, delay: delays.abord, prompt: confirmAbordClient };
+      plan = { savedStart: PREF.dateArrivee, delay: delays.abord, prompt: uiEffects.confirmAbordClient };
     } else {
       return;
     }
@@ -785,7 +783,7 @@ export class ReqeueteStatusService extends ChangeNotifier {
       this.minutesPassed = meteredNumber(snapshot, "minutesPassed");
       this.notifyListeners();
     } catch (error) {
-      console.log(`metered price skipped: ${String(error)}`);
+      ports.platform.log.line(`metered price skipped: ${String(error)}`);
     }
   }
 
@@ -879,7 +877,7 @@ export class ReqeueteStatusService extends ChangeNotifier {
       );
       return true;
     } catch (error) {
-      console.log(`payment not reported: ${String(error)}`);
+      ports.platform.log.line(`payment not reported: ${String(error)}`);
       price.updateOperationFailed();
       price.updateLoadingState(false);
       toastPresenter.show({

@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../../framework/change_notifier";
-import { getCurrentTime } from "../../utils/get_current_time";
 import { PREF, requirePref } from "../../utils/preference_keys";
 import { readParametresDocument, storeParametres } from "../api/settings_api";
 import { ports } from "../app_ports";
+import { getCurrentTime } from "../device/get_current_time";
 
 /**
  * Request-side state of the interface. The flags are set by the secondary screens while they are

@@ -14,6 +14,7 @@ import {
 } from "../../framework";
 import type { Route } from "../../framework/routes";
 import { fetchMotifsCancel, type Motif, readMotifs } from "../../services/api/motif_api";
+import { ports } from "../../services/app_ports";
 import { CancelService, MOTIF_MAX_LENGTH } from "../../services/providers/cancel_service";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { Button, Spinner, TextFormField } from "../../ui";
@@ -50,7 +51,7 @@ export async function motifsCancellation(context: BuildContext): Promise<void> {
     (snapshot) => readMotifs(snapshot),
     (error: unknown) => {
       // The list keeps its progress indicator; closing and reopening the dialog asks again.
-      console.log(`cancellation reasons not read: ${String(error)}`);
+      ports.platform.log.line(`cancellation reasons not read: ${String(error)}`);
       return undefined;
     },
   );
@@ -102,7 +103,7 @@ function MotifCancellationDialog({ motifs, close }: { motifs: MotifsLoad; close:
       await cancel.requestCancellation(motif);
     } catch (error) {
       if (error instanceof BackendError)
-        console.log(`cancellation request not filed: ${error.code} ${error.message}`);
+        ports.platform.log.line(`cancellation request not filed: ${error.code} ${error.message}`);
       else reportFrameworkError(error);
       // The captain may try again from the same dialog.
       cancel.updateCancelState(false);

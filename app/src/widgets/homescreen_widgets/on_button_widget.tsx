@@ -1,9 +1,9 @@
 import { reportFrameworkError, toastPresenter, useBuildContext, useService, useWatch } from "../../framework";
 import type { Location } from "../../platform";
+import { startLocationStream, stopLocationStream } from "../../services/api/background_geolocation_utils";
 import type { EtatCourant } from "../../services/api/etat_capitaine_api";
 import { ports } from "../../services/app_ports";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
-import { startLocationStream, stopLocationStream } from "../../utils/background_geolocation_utils";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import "./on_button_widget.css";
 

@@ -12,6 +12,7 @@ import {
 } from "../../framework";
 import type { Route } from "../../framework/routes";
 import { InfoRequete } from "../../models/info_requete";
+import { paiementWidgetFlags } from "../../services/api/paiement_widget_flags";
 import { ports } from "../../services/app_ports";
 import { MapService } from "../../services/providers/map_service";
 import {
@@ -25,7 +26,6 @@ import { TrajetService } from "../../services/providers/trajet_service";
 import { Button, TextFormField } from "../../ui";
 import { getPref, PREF, requirePref } from "../../utils/preference_keys";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
-import { paiementWidgetFlags } from "./paiement_widget_flags";
 import "./paiement_widget.css";
 
 let priceControllerInstance: TextEditingController | undefined;
@@ -61,7 +61,7 @@ export async function prepareRideCompletion(context: BuildContext): Promise<void
     await controller.fetchPrice();
     await price.fetchFinalPrice(controller.prixTrajet);
   } catch (error) {
-    console.log(`ride completion abandoned: ${String(error)}`);
+    ports.platform.log.line(`ride completion abandoned: ${String(error)}`);
     controller.updateProgressBarState(false);
     return;
   }

@@ -2,21 +2,21 @@ import type { RemoteMessage } from "../../backend";
 import { BottomSheetRoute, type BuildContext, reportFrameworkError } from "../../framework";
 import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
 import { InfoRequete } from "../../models/info_requete";
-import { MapService } from "../../services/providers/map_service";
-import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
-import { RequeteService, requeteValues, setNoteGlobal } from "../../services/providers/requete_service";
-import { TrajetService } from "../../services/providers/trajet_service";
-import { scaffoldKey } from "../../utils/home_screen_context";
-import { localNotificationService } from "../../utils/notifications_config";
+import { localNotificationService } from "../../services/device/notifications_config";
+import { showRequeteNotification } from "../../services/device/show_notification";
 import {
   computeDureeAcceptation,
   decodeRequete,
   readParameterBlock,
   readText,
   storeParameterBlock,
-} from "../../utils/requete_message";
-import { handleMessage } from "../../utils/setup_message";
-import { showRequeteNotification } from "../../utils/show_notification";
+} from "../../services/flows/requete_message";
+import { handleMessage } from "../../services/flows/setup_message";
+import { MapService } from "../../services/providers/map_service";
+import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
+import { RequeteService, requeteValues, setNoteGlobal } from "../../services/providers/requete_service";
+import { TrajetService } from "../../services/providers/trajet_service";
+import { scaffoldKey } from "../../utils/home_screen_context";
 import { InfoRequestWidget } from "./info_request_widget";
 
 /** What the intake needs of the home screen it presents requests on. */

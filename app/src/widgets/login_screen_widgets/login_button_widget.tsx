@@ -10,9 +10,10 @@ import {
 import { homeScreenRoute } from "../../screens/home_screen";
 import { storeDistancePushAndSoldeMin } from "../../services/api/settings_api";
 import { updatTokenCapitaine } from "../../services/api/store_token";
+import { ports } from "../../services/app_ports";
+import { prepareSignedInCaptain } from "../../services/flows/signed_in_start";
 import { AuthService } from "../../services/providers/auth_service";
 import { Button, Spinner } from "../../ui";
-import { prepareSignedInCaptain } from "../../utils/signed_in_start";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 
 /** The red box that stands in place of the button after a failed login, until the next edit. */
@@ -48,7 +49,7 @@ export async function onLoginPressed(context: BuildContext, email: string, passw
     await storeDistancePushAndSoldeMin();
     // The same loading as a start with a captain already signed in: the vehicle followed, the
     // parameters, the zones and places loaded, a ride in progress restored.
-    await prepareSignedInCaptain(context, globalThis.devicePixelRatio || 1);
+    await prepareSignedInCaptain(context, ports.platform.display.getSnapshot().pixelRatio);
     await updatTokenCapitaine();
   } catch (error) {
     reportFrameworkError(error);

@@ -2,14 +2,11 @@ import { useState } from "react";
 import type { BuildContext } from "../../framework/build_context";
 import { showDialog } from "../../framework/show_modal";
 import { useBuildContext } from "../../framework/use_build_context";
+import type { DatePickerOptions } from "../../services/ui_effects";
 import { Button } from "../../ui";
 import { formatYmd, parseYmd } from "../../utils/operation_date_text";
 
-export interface DatePickerOptions {
-  initialDate: Date;
-  firstDate: Date;
-  lastDate: Date;
-}
+export type { DatePickerOptions } from "../../services/ui_effects";
 
 // The browser's own date field is the whole picker: it is light and already localised.
 function DatePickerDialog({ initialDate, firstDate, lastDate }: DatePickerOptions) {

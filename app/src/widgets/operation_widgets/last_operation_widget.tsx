@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { DocumentSnapshot } from "../../backend";
 import { useBuildContext } from "../../framework/use_build_context";
 import { fetchOperations } from "../../services/api/operations_api";
+import { ports } from "../../services/app_ports";
 import { RequeteService } from "../../services/providers/requete_service";
 import { Spinner } from "../../ui";
 import { OperationList } from "./operation_card";
@@ -19,7 +20,7 @@ export function LastOperationWidget() {
       (result) => live && setLatest({ state: "done", docs: result?.docs ?? [] }),
       (error: unknown) => {
         // A failed read reads as no operations, the captain has nothing else to act on.
-        console.log(`latest account operations not read: ${String(error)}`);
+        ports.platform.log.line(`latest account operations not read: ${String(error)}`);
         if (live) setLatest({ state: "done", docs: [] });
       },
     );

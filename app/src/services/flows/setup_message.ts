@@ -1,9 +1,9 @@
-import type { RemoteMessage, Unsubscribe } from "../backend";
-import { reportFrameworkError } from "../framework";
-import { ports } from "../services/app_ports";
-import { alertMessage } from "../widgets/global_widgets/alert_message";
-import { navigatorKey } from "./app_router";
-import { mountedHomeScreenContext } from "./home_screen_context";
+import type { RemoteMessage, Unsubscribe } from "../../backend";
+import { reportFrameworkError } from "../../framework";
+import { navigatorKey } from "../../utils/app_router";
+import { mountedHomeScreenContext } from "../../utils/home_screen_context";
+import { ports } from "../app_ports";
+import { uiEffects } from "../ui_effects";
 
 /**
  * Plain messages whose system notification the captain opened: the one that launched the app and
@@ -23,8 +23,10 @@ export function handleMessage(message: RemoteMessage): void {
   if (notification === undefined) return;
   const context = mountedHomeScreenContext() ?? navigatorKey.currentContext;
   if (context === undefined) {
-    console.log(`message ${message.messageId}: no screen to show it on`);
+    ports.platform.log.line(`message ${message.messageId}: no screen to show it on`);
     return;
   }
-  alertMessage(context, notification.title ?? "", notification.body ?? "").catch(reportFrameworkError);
+  uiEffects
+    .alertMessage(context, notification.title ?? "", notification.body ?? "")
+    .catch(reportFrameworkError);
 }

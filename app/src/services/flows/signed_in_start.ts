@@ -1,20 +1,16 @@
-import { BackendError, type DocumentSnapshot } from "../backend";
-import type { BuildContext } from "../framework/build_context";
-import { reportFrameworkError } from "../framework/error_sink";
-import type { Preferences } from "../platform";
-import { fetchCity } from "../services/api/city_api";
-import { fetchPlaces } from "../services/api/places_api";
-import { ports } from "../services/app_ports";
-import { Capitaineservice } from "../services/providers/capitaineservice";
-import { PlaceService } from "../services/providers/place_service";
-import { ReqeueteStatusService } from "../services/providers/reqeuete_status_service";
-import {
-  getParametersFromFirestore,
-  setAmountPriority,
-  setNoteGlobal,
-} from "../services/providers/requete_service";
-import { TrajetService } from "../services/providers/trajet_service";
-import { getPref, hasPref, PREF } from "./preference_keys";
+import { BackendError, type DocumentSnapshot } from "../../backend";
+import type { BuildContext } from "../../framework/build_context";
+import { reportFrameworkError } from "../../framework/error_sink";
+import type { Preferences } from "../../platform";
+import { getPref, hasPref, PREF } from "../../utils/preference_keys";
+import { fetchCity } from "../api/city_api";
+import { fetchPlaces } from "../api/places_api";
+import { ports } from "../app_ports";
+import { Capitaineservice } from "../providers/capitaineservice";
+import { PlaceService } from "../providers/place_service";
+import { ReqeueteStatusService } from "../providers/reqeuete_status_service";
+import { getParametersFromFirestore, setAmountPriority, setNoteGlobal } from "../providers/requete_service";
+import { TrajetService } from "../providers/trajet_service";
 
 /**
  * What the home screen needs of a signed-in captain, loaded in this order, each step waited for:

@@ -1,5 +1,5 @@
-import type { RemoteMessage } from "../backend";
-import { isJsonObject } from "../models/info_client";
+import type { RemoteMessage } from "../../backend";
+import { isJsonObject } from "../../models/info_client";
 import {
   localNotificationService,
   REQUETE_CHANNEL,

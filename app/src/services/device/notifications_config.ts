@@ -1,5 +1,5 @@
-import type { LocalNotifications, NotificationChannel } from "../platform";
-import { ports } from "../services/app_ports";
+import type { LocalNotifications, NotificationChannel } from "../../platform";
+import { ports } from "../app_ports";
 
 /** The request sound, a raw resource packaged with the app. */
 export const REQUETE_SOUND = "soundrequete";

@@ -1,8 +1,8 @@
 import type { ParameterBlock } from "@velmiro/protocol";
-import { InvalidRequeteError, isJsonObject, type JsonObject, ownValue } from "../models/info_client";
-import { updateParametres } from "../services/api/settings_api";
-import { setDureeAcceptation } from "../services/providers/requete_service";
-import { parseIsoDateTime } from "./parse_date_time";
+import { InvalidRequeteError, isJsonObject, type JsonObject, ownValue } from "../../models/info_client";
+import { parseIsoDateTime } from "../../utils/parse_date_time";
+import { updateParametres } from "../api/settings_api";
+import { setDureeAcceptation } from "../providers/requete_service";
 
 // Reading a request message, shared by the screen's intake and the background handler.
 

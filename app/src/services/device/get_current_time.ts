@@ -1,5 +1,5 @@
-import type { NetworkTime } from "../platform";
-import { ports } from "../services/app_ports";
+import type { NetworkTime } from "../../platform";
+import { ports } from "../app_ports";
 
 let installed: NetworkTime | null = null;
 

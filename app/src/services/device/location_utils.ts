@@ -1,5 +1,5 @@
-import { LocationPermissionDeniedError, type Position } from "../platform";
-import { ports } from "../services/app_ports";
+import { LocationPermissionDeniedError, type Position } from "../../platform";
+import { ports } from "../app_ports";
 
 /**
  * Asks for the location permission (the system dialog when needed), then answers the current

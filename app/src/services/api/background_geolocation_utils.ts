@@ -1,16 +1,16 @@
-import type { Unsubscribe } from "../backend";
-import { reportFrameworkError } from "../framework/error_sink";
-import type { BackgroundLocationConfig, HeadlessEvent, Location, Preferences } from "../platform";
+import type { Unsubscribe } from "../../backend";
+import { reportFrameworkError } from "../../framework/error_sink";
+import type { BackgroundLocationConfig, HeadlessEvent, Location, Preferences } from "../../platform";
+import { scaffoldKey } from "../../utils/home_screen_context";
+import { parseIsoDateTime } from "../../utils/parse_date_time";
+import { getPref, PREF, requirePref, setPref } from "../../utils/preference_keys";
+import { VelmiroLocalizations } from "../../velmiro_localizations";
+import { ports } from "../app_ports";
 import {
   checkfraudeInCurrentPosition,
   pushCourseOuvertInfo,
   pushCurrentPositionFromStream,
-} from "../services/api/push_current_position";
-import { ports } from "../services/app_ports";
-import { VelmiroLocalizations } from "../velmiro_localizations";
-import { scaffoldKey } from "./home_screen_context";
-import { parseIsoDateTime } from "./parse_date_time";
-import { getPref, PREF, requirePref, setPref } from "./preference_keys";
+} from "./push_current_position";
 
 /** Title and text of the ongoing notification of the tracking service. */
 const TRACKING_NOTIFICATION = { title: "فيلميرو", text: "Velmiro Driver" };
@@ -122,11 +122,11 @@ export async function onLocationHandler(
   location: Location,
   steps: LocationSteps = publishingSteps,
 ): Promise<void> {
-  console.log(`location ${describeLocation(location)}`);
+  ports.platform.log.line(`location ${describeLocation(location)}`);
   try {
     await handleLocation(location, (prefs) => requirePref(prefs, PREF.dureePushPosition) * 1000, steps);
   } catch (error) {
-    console.log(`location ${location.timestamp} not handled: ${String(error)}`);
+    ports.platform.log.line(`location ${location.timestamp} not handled: ${String(error)}`);
   }
 }
 
@@ -140,7 +140,7 @@ export function initBackgroundGeolocation(steps: LocationSteps = publishingSteps
   const service = ports.platform.backgroundLocation;
   const unsubscribe = service.onLocation(
     (location) => void onLocationHandler(location, steps),
-    (error) => console.log(`location service error: ${String(error)}`),
+    (error) => ports.platform.log.line(`location service error: ${String(error)}`),
   );
   normalConfig()
     .then((config) => service.ready(config))
@@ -154,7 +154,7 @@ export async function startLocationStream(): Promise<void> {
   const state = await service.getState();
   if (state.enabled) return;
   await service.start();
-  console.log("location tracking started");
+  ports.platform.log.line("location tracking started");
   await service.changePace(true);
 }
 
@@ -164,7 +164,7 @@ export async function stopLocationStream(): Promise<void> {
   const state = await service.getState();
   if (!state.enabled) return;
   await service.stop();
-  console.log("location tracking stopped");
+  ports.platform.log.line("location tracking stopped");
 }
 
 /**
@@ -177,12 +177,12 @@ export async function headlessTask(
   event: HeadlessEvent,
   steps: LocationSteps = publishingSteps,
 ): Promise<void> {
-  console.log(`headless ${event.name} ${describeLocation(event.params)}`);
+  ports.platform.log.line(`headless ${event.name} ${describeLocation(event.params)}`);
   if (event.name !== "location") return;
   const location = event.params;
   try {
     await handleLocation(location, () => HEADLESS_OPEN_TRIP_INTERVAL_MS, steps);
   } catch (error) {
-    console.log(`headless location ${location.timestamp} not handled: ${String(error)}`);
+    ports.platform.log.line(`headless location ${location.timestamp} not handled: ${String(error)}`);
   }
 }

@@ -1,15 +1,15 @@
-import type { RemoteMessage } from "../backend";
-import type { TimerId } from "../platform";
-import { ports } from "../services/app_ports";
-import { requeteValues } from "../services/providers/requete_service";
-import { localNotificationService } from "./notifications_config";
+import type { RemoteMessage } from "../../backend";
+import type { TimerId } from "../../platform";
+import { ports } from "../app_ports";
+import { localNotificationService } from "../device/notifications_config";
+import { showRequeteNotification } from "../device/show_notification";
+import { requeteValues } from "../providers/requete_service";
 import {
   computeDureeAcceptation,
   decodeRequete,
   readParameterBlock,
   storeParameterBlock,
 } from "./requete_message";
-import { showRequeteNotification } from "./show_notification";
 
 /**
  * This context's own copy of the seconds left: the background context does not share the
@@ -36,7 +36,7 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
   const text = message.data.requete;
   if (text === undefined) return;
   showRequeteNotification(message).catch((error: unknown) =>
-    console.log(`background request ${message.messageId}: notification failed: ${String(error)}`),
+    ports.platform.log.line(`background request ${message.messageId}: notification failed: ${String(error)}`),
   );
   const prefs = await ports.platform.preferences.getInstance();
   await prefs.reload();
@@ -45,14 +45,18 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
   try {
     await inOwnValues(() => computeDureeAcceptation(request, message.data.dateTime));
   } catch (error) {
-    console.log(`background request ${message.messageId}: time to accept not computed: ${String(error)}`);
+    ports.platform.log.line(
+      `background request ${message.messageId}: time to accept not computed: ${String(error)}`,
+    );
   }
   const clock = ports.platform.clock;
   const timer = clock.setTimeout(() => {
     expiryTimers.delete(timer);
     localNotificationService
       .cancelAll()
-      .catch((error: unknown) => console.log(`expired request notification not withdrawn: ${String(error)}`));
+      .catch((error: unknown) =>
+        ports.platform.log.line(`expired request notification not withdrawn: ${String(error)}`),
+      );
   }, Math.max(0, backgroundValues.dureeAcceptation) * 1000);
   expiryTimers.add(timer);
 }

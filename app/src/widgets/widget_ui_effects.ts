@@ -1,0 +1,23 @@
+import { navigatorKey } from "../framework";
+import type { Route } from "../framework/routes";
+import type { UiEffects } from "../services/ui_effects";
+import { alertMessage } from "./global_widgets/alert_message";
+import { confirmAbordClient } from "./homescreen_widgets/confirm_abord_client";
+import { confirmArriveClient } from "./homescreen_widgets/confirm_arrive_client";
+import { confirmCallClient } from "./homescreen_widgets/confirm_call_client";
+import { showDatePicker } from "./operation_widgets/date_picker_dialog";
+
+/** The interface effects drawn by the app's widgets; the login screen's route comes from the screens. */
+export function createWidgetUiEffects(loginScreenRoute: () => Route<unknown>): UiEffects {
+  return {
+    alertMessage,
+    confirmCallClient,
+    confirmArriveClient,
+    confirmAbordClient,
+    showDatePicker,
+    replaceWithLoginScreen: () => {
+      // Settles only when the login screen itself is popped, which nothing waits for.
+      void navigatorKey.currentState?.pushAndRemoveUntil(loginScreenRoute(), () => false);
+    },
+  };
+}
