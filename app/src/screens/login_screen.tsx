@@ -22,6 +22,7 @@ import {
 } from "../widgets/login_screen_widgets/login_form_fields";
 import { openPrivacyPolicy } from "../widgets/login_screen_widgets/privacy_policy";
 import { showDialogueForgotPassword } from "../widgets/login_screen_widgets/show_dialogue_forgot_password";
+import { homeScreenRoute } from "./home_screen";
 import "./login_screen.css";
 
 /**
@@ -67,7 +68,11 @@ export function LoginScreen() {
             >
               {texts.getTranslatedValue("lost_password")}
             </button>
-            <LoginButtonWidget emailController={form.email} passwordController={form.password} />
+            <LoginButtonWidget
+              emailController={form.email}
+              passwordController={form.password}
+              homeScreenRoute={homeScreenRoute}
+            />
           </Form>
           <p className="vm-login__conditions">
             {texts.getTranslatedValue("conditions")}{" "}

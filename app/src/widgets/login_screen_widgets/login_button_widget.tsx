@@ -7,7 +7,7 @@ import {
   useService,
   useWatch,
 } from "../../framework";
-import { homeScreenRoute } from "../../screens/home_screen";
+import type { Route } from "../../framework/routes";
 import { storeDistancePushAndSoldeMin } from "../../services/api/settings_api";
 import { updatTokenCapitaine } from "../../services/api/store_token";
 import { ports } from "../../services/app_ports";
@@ -36,7 +36,12 @@ export function ToastMessageWidget() {
  * opens the home screen. A failed login shows the error box; a failure after it leaves the
  * captain signed in on this screen with the busy indicator until the next edit.
  */
-export async function onLoginPressed(context: BuildContext, email: string, password: string): Promise<void> {
+export async function onLoginPressed(
+  context: BuildContext,
+  email: string,
+  password: string,
+  homeScreenRoute: () => Route<unknown>,
+): Promise<void> {
   const auth = context.read(AuthService);
   auth.updateButtonClickState();
   try {
@@ -62,9 +67,12 @@ export async function onLoginPressed(context: BuildContext, email: string, passw
 export function LoginButtonWidget({
   emailController,
   passwordController,
+  homeScreenRoute,
 }: {
   emailController: TextEditingController;
   passwordController: TextEditingController;
+  /** The screen a signed-in captain goes to; the screens hand it in. */
+  homeScreenRoute: () => Route<unknown>;
 }) {
   const context = useBuildContext();
   const texts = VelmiroLocalizations.of(context);
@@ -83,7 +91,9 @@ export function LoginButtonWidget({
       block
       color={auth.isFormValid ? "#000" : "#9e9e9e"}
       disabled={!auth.isFormValid}
-      onClick={() => void onLoginPressed(context, emailController.text, passwordController.text)}
+      onClick={() =>
+        void onLoginPressed(context, emailController.text, passwordController.text, homeScreenRoute)
+      }
     >
       {texts.getTranslatedValue("connexion")}
     </Button>
