@@ -2,7 +2,7 @@ import { Timestamp } from "../../backend";
 import { PREF, requirePref } from "../../utils/preference_keys";
 import { ports } from "../app_ports";
 import { getCurrentTime } from "../device/get_current_time";
-import { requeteFlags } from "../providers/reqeuete_status_service";
+import { requeteFlags } from "../providers/ride_status/ride_flags";
 import { meterDocPath, pointRecord, savedRequeteId } from "./trajet_ouvert_records";
 
 /**
