@@ -25,7 +25,6 @@ import { TrajetService } from "../../src/services/providers/trajet_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { prepareRideCompletion, priceController } from "../../src/widgets/homescreen_widgets/paiement_widget";
-import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { frenchTexts, step, World } from "../world";
 
 // The seeded settings: minimum fare 100, change limit 200.
