@@ -180,7 +180,8 @@ describe("an account the back office made inactive", () => {
     await texts.load();
   });
 
-  it("signs the captain out from whatever is showing and leaves only the login screen", async () => {
+  /** The home screen with a screen and a dialog over it, the captain online and followed. */
+  async function showOnlineCaptainUnderRoutes() {
     const service = world.service;
     const registry = new ServiceRegistry()
       .register(AuthService, () => new AuthService())
@@ -208,6 +209,11 @@ describe("an account the back office made inactive", () => {
     await world.afterNotify(() => service.openStreamEtatCourant());
     await world.afterNotify(() => service.openSoldeDocumentSubscription());
     expect(tracking()).toBe(true);
+    return { service, auth, navigator };
+  }
+
+  it("signs the captain out from whatever is showing and leaves only the login screen", async () => {
+    const { service, auth, navigator } = await showOnlineCaptainUnderRoutes();
 
     await world.afterNotify(() => world.changeVehicule({ isActive: false }));
 
@@ -221,6 +227,21 @@ describe("an account the back office made inactive", () => {
     expect(capitaineSubscriptions).toEqual({ vehiculeSubscription: undefined, soldeSubscription: undefined });
 
     // Signed in again for the tests after this one.
+    await world.backend.auth.signInWithEmailAndPassword(world.captain.email, world.captain.password);
+  });
+
+  it("still leaves only the login screen when the phone's store cannot be cleared", async () => {
+    const { navigator } = await showOnlineCaptainUnderRoutes();
+    world.platform.preferences.failNextWrite(new Error("store unavailable"));
+
+    await world.afterNotify(() => world.changeVehicule({ isActive: false }));
+
+    expect(navigator.routes.map((route) => route.name)).toEqual(["LoginScreen"]);
+    expect(world.backend.auth.currentUser).toBeNull();
+    // The clear itself is what failed: the stored floor is still there, and the failure reported.
+    expect(world.platform.preferences.stored(PREF.soldeMinCapitaine.key)).toBeDefined();
+    expect(world.errors.items.map(String)).toEqual(["Error: store unavailable"]);
+
     await world.backend.auth.signInWithEmailAndPassword(world.captain.email, world.captain.password);
   });
 });
