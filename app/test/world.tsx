@@ -28,10 +28,10 @@ import {
 import { requeteFromRideDocument } from "../src/models/ride_document";
 import { createTestPlatform, type TestPlatform } from "../src/platform";
 import { installPorts, uninstallPorts } from "../src/services/app_ports";
+import { installNetworkTime } from "../src/services/device/get_current_time";
 import { MapService } from "../src/services/providers/map_service";
 import { ReqeueteStatusService } from "../src/services/providers/reqeuete_status_service";
 import { TrajetService } from "../src/services/providers/trajet_service";
-import { installNetworkTime } from "../src/utils/get_current_time";
 import { PREF, setPref } from "../src/utils/preference_keys";
 import { VelmiroLocalizations } from "../src/velmiro_localizations";
 import {
