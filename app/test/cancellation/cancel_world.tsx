@@ -1,21 +1,13 @@
-import { act, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
-import {
-  LocalizationsProvider,
-  Navigator,
-  navigatorKey,
-  PageRoute,
-  toastPresenter,
-} from "../../src/framework";
+import { PageRoute } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
 import { CancelService } from "../../src/services/providers/cancel_service";
 import { MapService } from "../../src/services/providers/map_service";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { TrajetService } from "../../src/services/providers/trajet_service";
-import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { RequestForCancellationWidget } from "../../src/widgets/homescreen_widgets/request_for_cancellation_widget";
-import { frenchTexts, step, World } from "../world";
+import { step, World } from "../world";
 
 /** Reasons of the test server, by document id; the ids give the order the query returns them in. */
 export const MOTIFS: Record<string, { isActive: boolean; fr: string; ar: string; en: string }> = {
@@ -34,8 +26,6 @@ export const MOTIFS: Record<string, { isActive: boolean; fr: string; ar: string;
   "c-panne": { isActive: true, fr: "Panne du véhicule", ar: "عطل في السيارة", en: "Vehicle breakdown" },
 };
 
-let texts: VelmiroLocalizations | undefined;
-
 /**
  * One server with the reasons and one signed-in captain for a test file; per test, the ride world's
  * fresh doubles and controller, and the app navigator on a home page that shows the request button.
@@ -44,7 +34,6 @@ export class CancelWorld {
   private constructor(readonly ride: World) {}
 
   static async start(): Promise<CancelWorld> {
-    texts ??= await frenchTexts();
     const ride = await World.open({ controller: true });
     ride.server.store.commit(
       Object.entries(MOTIFS).map(([id, motif]) => ({
@@ -84,18 +73,11 @@ export class CancelWorld {
     CancelService.motifController.clear();
     if (!screen) return;
     const home = new PageRoute({ name: "HomeScreen", builder: () => <RequestForCancellationWidget /> });
-    render(
-      <ServiceRegistryProvider registry={this.ride.registry}>
-        <LocalizationsProvider localizations={texts as VelmiroLocalizations}>
-          <Navigator navigatorKey={navigatorKey} initialRoute={home} handleBackKey />
-        </LocalizationsProvider>
-      </ServiceRegistryProvider>,
-    );
+    this.ride.launch(home, { registry: this.ride.registry, handleBackKey: true });
   }
 
   async endTest(): Promise<void> {
-    await act(() => this.ride.endTest());
-    toastPresenter.cancelAll();
+    await this.ride.endTest();
   }
 
   close(): Promise<void> {

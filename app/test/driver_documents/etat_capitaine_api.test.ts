@@ -1,8 +1,7 @@
 import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { LocalBackend } from "../../src/backend";
-import { createTestPlatform, type TestPlatform } from "../../src/platform";
+import type { TestPlatform } from "../../src/platform";
 import {
   getAndroidVersion,
   type PositionFix,
@@ -11,16 +10,10 @@ import {
   updateLivraison,
   updatePriority,
 } from "../../src/services/api/etat_capitaine_api";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
+import { installPorts } from "../../src/services/app_ports";
 import { mapLink } from "../../src/utils/map_link";
-import {
-  type Captain,
-  failure,
-  openBackend,
-  signedInBackend,
-  startTestServer,
-  type TestServer,
-} from "../backend/harness";
+import { type Captain, failure, openBackend, type TestServer } from "../backend/harness";
+import { World } from "../world";
 
 const START_MS = Date.UTC(2026, 2, 4, 17, 30, 0);
 const SEEDED_MS = START_MS - 86_400_000;
@@ -33,8 +26,8 @@ const ZONES: DocMap[] = [
 ];
 const CHOSEN_ZONES: DocMap = { favorisCitys: ZONES, favoris: ["Ksar", "Tevragh Zeina"], priorityCitys: true };
 
+let world: World;
 let server: TestServer;
-let backend: LocalBackend;
 let captain: Captain;
 let platform: TestPlatform;
 
@@ -61,20 +54,15 @@ const fix = (latitude: number, longitude: number, timestamp = new Date(START_MS 
   ({ coords: { latitude, longitude }, timestamp }) satisfies PositionFix;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ({ backend, captain } = await signedInBackend(server));
+  world = await World.open();
+  ({ server, captain } = world);
 });
-afterAll(async () => {
-  await backend.close();
-  await server.close();
-});
+afterAll(() => world.close());
 beforeEach(() => {
-  platform = createTestPlatform({ startMs: START_MS });
-  platform.networkTime.offsetMs = NETWORK_AHEAD_MS;
-  installPorts({ backend, platform });
+  platform = world.beginTest({ startMs: START_MS, networkAheadMs: NETWORK_AHEAD_MS });
   register();
 });
-afterEach(() => uninstallPorts());
+afterEach(() => world.endTest());
 
 describe("priority", () => {
   it("switching on removes every chosen zone in both documents; switching off changes priority alone", async () => {

@@ -1,19 +1,11 @@
 import { type DocMap, Timestamp } from "@velmiro/protocol";
 import { captainWrites, DEMO_CAPTAIN_PROFILE, parametresWrites, zoneWrites } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
-import { setFrameworkErrorSink } from "../../src/framework/error_sink";
-import { createTestPlatform, type TestPlatform } from "../../src/platform";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
+import type { TestPlatform } from "../../src/platform";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import {
-  type Captain,
-  Inbox,
-  signedInBackend,
-  startTestServer,
-  type TestServer,
-  waitFor,
-} from "../backend/harness";
+import { type Captain, type Inbox, type TestServer, waitFor } from "../backend/harness";
+import { World } from "../world";
 
 export const START_MS = Date.UTC(2026, 2, 4, 17, 30, 0);
 export const SOLDE_MIN = 100;
@@ -45,39 +37,48 @@ export function requiredVehicule(): DocMap {
 }
 
 /**
- * One signed-in captain against a real server with the zones and settings of the seed, a phone of
- * doubles, and a fresh driver state service per test.
+ * One signed-in captain on the one world with the zones and settings of the seed, and a fresh
+ * driver state service per test.
  */
 export class DriverStateWorld {
-  server!: TestServer;
-  backend!: LocalBackend;
-  captain!: Captain;
-  platform!: TestPlatform;
+  world!: World;
   service!: Capitaineservice;
-  /** Failures that reached the guarded error path. */
-  errors!: Inbox<unknown>;
-  #restoreSink: (() => void) | undefined;
 
   async start(): Promise<void> {
-    this.server = await startTestServer();
-    ({ backend: this.backend, captain: this.captain } = await signedInBackend(this.server));
-    this.server.store.commit([...zoneWrites(), ...parametresWrites()]);
+    this.world = await World.open({ writes: [...zoneWrites(), ...parametresWrites()] });
   }
 
-  async stop(): Promise<void> {
-    await this.backend.close();
-    await this.server.close();
+  stop(): Promise<void> {
+    return this.world.close();
+  }
+
+  get server(): TestServer {
+    return this.world.server;
+  }
+
+  get backend(): LocalBackend {
+    return this.world.backend;
+  }
+
+  get captain(): Captain {
+    return this.world.captain;
+  }
+
+  get platform(): TestPlatform {
+    return this.world.platform;
+  }
+
+  /** Failures that reached the guarded error path. */
+  get errors(): Inbox<unknown> {
+    return this.world.errors;
   }
 
   /** Registration's documents for this captain, then `vehicule` in place of the vehicle document. */
   async beginTest(vehicule: DocMap = requiredVehicule()): Promise<void> {
-    this.platform = createTestPlatform({ startMs: START_MS });
-    installPorts({ backend: this.backend, platform: this.platform });
-    this.errors = new Inbox<unknown>();
-    this.#restoreSink = setFrameworkErrorSink(this.errors.push);
+    this.world.beginTest({ startMs: START_MS });
     const uid = this.captain.uid;
     const own = [`capitaines/${uid}`, `vehicules/${uid}`, `soldes/${uid}`];
-    this.server.store.commit([
+    this.world.commit([
       ...own.map((path) => ({ kind: "delete" as const, path })),
       ...captainWrites({ ...DEMO_CAPTAIN_PROFILE, uid }, START_MS - 86_400_000).filter((write) =>
         own.includes(write.path),
@@ -94,8 +95,7 @@ export class DriverStateWorld {
     this.service.closeSoldeDocumentSubscription();
     // A write a failed test left in flight lands now, not in the next test's documents.
     if (this.backend.auth.currentUser !== null) await this.roundTrip();
-    this.#restoreSink?.();
-    uninstallPorts();
+    await this.world.endTest();
   }
 
   get vehiculePath(): string {
@@ -107,21 +107,21 @@ export class DriverStateWorld {
   }
 
   stored(path: string): DocMap | undefined {
-    return this.server.store.get(path).data;
+    return this.world.doc(path);
   }
 
   /** The back office replaces the vehicle document. */
   setVehicule(data: DocMap): void {
-    this.server.store.commit([{ kind: "set", path: this.vehiculePath, data }]);
+    this.world.put(this.vehiculePath, data);
   }
 
   /** The back office changes some fields of the vehicle document. */
   changeVehicule(change: DocMap): void {
-    this.server.store.commit([{ kind: "set", path: this.vehiculePath, data: change, merge: true }]);
+    this.world.merge(this.vehiculePath, change);
   }
 
   setSolde(data: DocMap): void {
-    this.server.store.commit([{ kind: "set", path: this.soldePath, data }]);
+    this.world.put(this.soldePath, data);
   }
 
   /** Runs `action`, then waits for the service to notify once more than it had. */
@@ -140,14 +140,7 @@ export class DriverStateWorld {
 
   /** Waits until the stored document satisfies `check`. */
   storedWhen(path: string, what: string, check: (data: DocMap | undefined) => boolean): Promise<DocMap> {
-    return waitFor(
-      what,
-      (onEvent) => this.server.store.listenDoc(path, onEvent),
-      () => {
-        const data = this.stored(path);
-        return check(data) && data !== undefined ? data : undefined;
-      },
-    );
+    return this.world.docWhen(path, what, check);
   }
 
   /** One round trip on the captain's connection: every frame sent before it has been handled. */

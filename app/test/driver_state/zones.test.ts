@@ -1,11 +1,9 @@
 import { zoneWrites } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { LocalBackend } from "../../src/backend";
 import { City, CityFormatError } from "../../src/models/city";
-import { createTestPlatform } from "../../src/platform";
 import { cityApi, fetchCity } from "../../src/services/api/city_api";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
-import { failure, signedInBackend, startTestServer, type TestServer } from "../backend/harness";
+import { failure, type TestServer } from "../backend/harness";
+import { World } from "../world";
 
 describe("a zone record", () => {
   it("reads and writes the keys value, price and name", () => {
@@ -26,21 +24,18 @@ describe("a zone record", () => {
 });
 
 describe("fetching the zones", () => {
+  let world: World;
   let server: TestServer;
-  let backend: LocalBackend;
   beforeAll(async () => {
-    server = await startTestServer();
-    ({ backend } = await signedInBackend(server));
+    world = await World.open();
+    server = world.server;
   });
-  afterAll(async () => {
-    await backend.close();
-    await server.close();
-  });
-  afterEach(() => {
+  afterAll(() => world.close());
+  afterEach(async () => {
     server.store.commit(zoneWrites().map((write) => ({ kind: "delete" as const, path: write.path })));
-    uninstallPorts();
+    await world.endTest();
   });
-  const install = () => installPorts({ backend, platform: createTestPlatform() });
+  const install = () => void world.beginTest();
 
   it("answers every zone in document id order, and nothing for an empty collection", async () => {
     install();

@@ -1,36 +1,25 @@
-import { act, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import {
   buildRequestMessage,
   type OfferResult,
-  offerRide,
   type PushPayload,
   parameterBlockOf,
   type RideOffer,
   SETTINGS,
-  sampleRide,
 } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
-import {
-  LocalizationsProvider,
-  Navigator,
-  NavigatorKey,
-  type NavigatorState,
-  type ServiceRegistry,
-  ServiceRegistryProvider,
-  setFrameworkErrorSink,
-} from "../../src/framework";
+import { NavigatorKey, type NavigatorState, type ServiceRegistry } from "../../src/framework";
 import { createAppServiceRegistry } from "../../src/my_app";
-import { createTestPlatform, type TestPlatform } from "../../src/platform";
+import type { TestPlatform } from "../../src/platform";
 import { homeScreenRoute } from "../../src/screens/home_screen";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
 import {
   closeBackgroundTimers,
   firebaseMessagingBackgroundHandler,
 } from "../../src/services/flows/firebase_messaging_background_handler";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { VelmiroLocalizations } from "../../src/velmiro_localizations";
-import { type Captain, signedInBackend, startTestServer, type TestServer } from "../backend/harness";
-import { packagedBundle } from "../root/packaged_tables";
+import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
+import type { Captain, TestServer } from "../backend/harness";
+import { World } from "../world";
 
 export const START_MS = Date.UTC(2026, 0, 15, 8, 0, 0);
 
@@ -38,60 +27,81 @@ export const START_MS = Date.UTC(2026, 0, 15, 8, 0, 0);
 export const NOTE_GLOBAL = "Note enregistrée à la connexion";
 
 /**
- * A signed-in captain on a real server, whose app shows the home screen with platform doubles.
+ * A signed-in captain on the one world, whose app shows the home screen with platform doubles.
  * The ride offers go through the service side's dispatch, as in production.
  */
-export interface IntakeWorld {
-  server: TestServer;
-  backend: LocalBackend;
-  captain: Captain;
-  platform: TestPlatform;
+export class IntakeWorld {
+  #began = false;
+
+  constructor(
+    readonly world: World,
+    private readonly page: { visible: boolean },
+  ) {}
+
   /** Whether the page is in front; messages go to the background handler while it is not. */
-  visible: boolean;
+  get visible(): boolean {
+    return this.page.visible;
+  }
+
+  set visible(visible: boolean) {
+    this.page.visible = visible;
+  }
+
+  get server(): TestServer {
+    return this.world.server;
+  }
+
+  get backend(): LocalBackend {
+    return this.world.backend;
+  }
+
+  get captain(): Captain {
+    return this.world.captain;
+  }
+
+  get platform(): TestPlatform {
+    return this.world.platform;
+  }
+
+  get texts(): VelmiroLocalizations {
+    return this.world.texts;
+  }
+
   /** Failures the app reported instead of throwing. */
-  errors: unknown[];
-  texts: VelmiroLocalizations;
-  teardown(): Promise<void>;
+  get errors(): unknown[] {
+    return this.world.reported;
+  }
+
+  teardown(): Promise<void> {
+    return this.world.close();
+  }
+
+  /** Fresh doubles for the next test, with what sign-in would have stored, and a visible page. */
+  async freshPlatform(): Promise<TestPlatform> {
+    if (this.#began) closeBackgroundTimers();
+    this.#began = true;
+    const platform = this.world.beginTest({ startMs: START_MS });
+    this.visible = true;
+    const prefs = await platform.preferences.getInstance();
+    await setPref(prefs, PREF.noteGlobal, NOTE_GLOBAL);
+    return platform;
+  }
 }
 
 export async function openIntakeWorld(): Promise<IntakeWorld> {
-  const server = await startTestServer();
-  server.store.commit([{ kind: "set", path: "parametres/settings", data: { ...SETTINGS } }]);
-  const world = { visible: true, errors: [] as unknown[] } as IntakeWorld;
-  const { backend, captain } = await signedInBackend(server, {
-    visibility: { isVisible: () => world.visible },
+  const page = { visible: true };
+  const world = await World.open({
+    writes: [{ kind: "set", path: "parametres/settings", data: { ...SETTINGS } }],
+    device: { visibility: { isVisible: () => page.visible } },
   });
   // As the entry does, before anything is delivered.
-  backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-  await backend.messaging.getToken();
-  const texts = new VelmiroLocalizations({ languageCode: "fr" }, packagedBundle().bundle);
-  await texts.load();
-  const restoreSink = setFrameworkErrorSink((error) => world.errors.push(error));
-  Object.assign(world, {
-    server,
-    backend,
-    captain,
-    texts,
-    teardown: async () => {
-      restoreSink();
-      uninstallPorts();
-      await backend.close();
-      await server.close();
-    },
-  });
-  return world;
+  world.backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  await world.backend.messaging.getToken();
+  return new IntakeWorld(world, page);
 }
 
-/** Fresh doubles for the next test, with what sign-in would have stored, and a visible page. */
-export async function freshPlatform(world: IntakeWorld): Promise<TestPlatform> {
-  if (world.platform !== undefined) closeBackgroundTimers();
-  world.platform = createTestPlatform({ startMs: START_MS });
-  world.visible = true;
-  world.errors.length = 0;
-  installPorts({ backend: world.backend, platform: world.platform });
-  const prefs = await world.platform.preferences.getInstance();
-  await setPref(prefs, PREF.noteGlobal, NOTE_GLOBAL);
-  return world.platform;
+export function freshPlatform(world: IntakeWorld): Promise<TestPlatform> {
+  return world.freshPlatform();
 }
 
 export interface HomeView {
@@ -101,18 +111,11 @@ export interface HomeView {
 
 /** Mounts the home screen as the first route, under the app's services and French texts. */
 export function renderHome(world: IntakeWorld): HomeView {
-  const key = new NavigatorKey();
-  const registry = createAppServiceRegistry();
-  render(
-    <ServiceRegistryProvider registry={registry}>
-      <LocalizationsProvider localizations={world.texts}>
-        <Navigator navigatorKey={key} initialRoute={homeScreenRoute()} handleBackKey={false} />
-      </LocalizationsProvider>
-    </ServiceRegistryProvider>,
-  );
-  const nav = key.currentState;
-  if (nav === undefined) throw new Error("the navigator did not mount");
-  return { nav, registry };
+  const { navigator, registry } = world.world.launch(homeScreenRoute(), {
+    registry: createAppServiceRegistry(),
+    navigatorKey: new NavigatorKey(),
+  });
+  return { nav: navigator, registry };
 }
 
 export const DEPART = { latitude: 18.0869, longitude: -15.9785, description: "Mosquée Saoudienne" };
@@ -123,21 +126,7 @@ export const DEST = { latitude: 18.0735, longitude: -15.9582, description: "Marc
  * network time. Answers the ride's id and the message sent.
  */
 export function offer(world: IntakeWorld, sentAgoMs = 0, change: Partial<RideOffer> = {}): OfferResult {
-  return offerRide(
-    {
-      store: world.server.store,
-      messaging: world.server.messaging,
-      now: () => world.platform.clock.now() - sentAgoMs,
-      registeredDevices: (uid) => world.server.messaging.tokensOf(uid),
-      log: () => {},
-    },
-    {
-      ...sampleRide({ captains: [world.captain.uid], random: () => 0.4 }),
-      depart: DEPART,
-      dest: DEST,
-      ...change,
-    },
-  );
+  return world.world.offer({ depart: DEPART, dest: DEST, ...change }, [world.captain.uid], sentAgoMs);
 }
 
 /** A request message built by hand from the dispatch's parts, for requests the dispatch would not send. */

@@ -14,7 +14,7 @@ import {
 import { MissingPreferenceError, PREF, removePref, setPref } from "../../src/utils/preference_keys";
 import { DEADLINE_MS } from "../backend/waiting";
 import { START_MS, World } from "../world";
-import { attachHomeScreen, type Step, StepRecorder } from "./location_world";
+import { attachHomeScreen, type Step, StepRecorder } from "./location_steps";
 
 const DUREE_PUSH_POSITION = 10;
 const DISTANCE_PUSH_POSITION = 30;

@@ -5,7 +5,7 @@ import { loginScreenRoute } from "../../src/screens/login_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ConnectionService } from "../../src/services/providers/connection_service";
 import { SplashWorld } from "../splash/splash_world";
-import { loginPage, until } from "./login_world";
+import { loginPage, until } from "./login_page";
 
 const world = new SplashWorld();
 beforeAll(() => world.start());

@@ -5,7 +5,7 @@ import { loginScreenRoute } from "../../src/screens/login_screen";
 import { RequeteService } from "../../src/services/providers/requete_service";
 import { type Captain, openBackend } from "../backend/harness";
 import { type AppStart, SplashWorld } from "../splash/splash_world";
-import { loginPage, until } from "./login_world";
+import { loginPage, until } from "./login_page";
 
 const world = new SplashWorld();
 beforeAll(() => world.start());

@@ -2,7 +2,7 @@ import type { DocMap } from "@velmiro/protocol";
 import { meterDocPath, meterResultPath } from "../../src/services/api/trajet_ouvert_records";
 import { prixOuvertWatch, requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { attachHomeScreen } from "../location/location_world";
+import { attachHomeScreen } from "../location/location_steps";
 import { step, World } from "../world";
 
 /** The open-trip fares the service side prices with; "Confort" is the fixture's vehicle type. */

@@ -1,19 +1,13 @@
-import { act, render } from "@testing-library/react";
+import { act } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
-import {
-  LocalizationsProvider,
-  ServiceRegistry,
-  ServiceRegistryProvider,
-  toastPresenter,
-} from "../../src/framework";
+import { ServiceRegistry, toastPresenter } from "../../src/framework";
 import { homescreenContents } from "../../src/screens/home_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ConnectionService } from "../../src/services/providers/connection_service";
 import { ReqeueteStatusService, requeteFlags } from "../../src/services/providers/reqeuete_status_service";
-import { VelmiroLocalizations } from "../../src/velmiro_localizations";
+import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { waitFor } from "../backend/harness";
 import { DriverStateWorld, requiredVehicule } from "../driver_state/driver_state_world";
-import { packagedBundle } from "../root/packaged_tables";
 
 /**
  * The driver state world with the home screen's content drawn over its services, in French: one
@@ -27,8 +21,7 @@ export class OnlineWorld {
 
   async start(): Promise<void> {
     await this.driver.start();
-    this.texts = new VelmiroLocalizations({ languageCode: "fr" }, packagedBundle().bundle);
-    await this.texts.load();
+    this.texts = this.driver.world.texts;
   }
 
   stop(): Promise<void> {
@@ -44,11 +37,7 @@ export class OnlineWorld {
       .register(ReqeueteStatusService, () => this.controller)
       .register(ConnectionService, () => this.connection)
       .register(Capitaineservice, () => service);
-    render(
-      <ServiceRegistryProvider registry={registry}>
-        <LocalizationsProvider localizations={this.texts}>{homescreenContents()}</LocalizationsProvider>
-      </ServiceRegistryProvider>,
-    );
+    this.driver.world.render(homescreenContents(), registry);
   }
 
   async endTest(): Promise<void> {

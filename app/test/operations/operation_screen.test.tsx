@@ -1,71 +1,45 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { type DocMap, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { LocalBackend } from "../../src/backend";
-import {
-  LocalizationsProvider,
-  Navigator,
-  navigatorKey,
-  PageRoute,
-  setFrameworkErrorSink,
-  toastPresenter,
-} from "../../src/framework";
+import { navigatorKey, PageRoute, toastPresenter } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
 import { createTestPlatform } from "../../src/platform";
 import { operationScreenRoute } from "../../src/screens/operation_screen";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
+import { installPorts } from "../../src/services/app_ports";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { RequeteService } from "../../src/services/providers/requete_service";
-import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
-import {
-  type Captain,
-  Inbox,
-  openBackend,
-  signedInBackend,
-  startTestServer,
-  type TestServer,
-} from "../backend/harness";
-import { frenchTexts } from "../world";
+import { type Captain, Inbox, openBackend, type TestServer } from "../backend/harness";
+import { World } from "../world";
 
 const START_MS = new Date(2026, 5, 20, 9, 30).getTime();
 
+let world: World;
 let server: TestServer;
-let backend: LocalBackend;
 let captain: Captain;
-let texts: VelmiroLocalizations;
 let capitaine: Capitaineservice;
 let requetes: RequeteService;
 let errors: Inbox<unknown>;
-let restoreSink: () => void;
 let written: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  ({ backend, captain } = await signedInBackend(server));
-  texts = await frenchTexts();
+  world = await World.open();
+  ({ server, captain } = world);
 });
 
-afterAll(async () => {
-  await backend.close();
-  await server.close();
-});
+afterAll(() => world.close());
 
 beforeEach(() => {
-  installPorts({ backend, platform: createTestPlatform({ startMs: START_MS }) });
+  world.beginTest({ startMs: START_MS });
   capitaine = new Capitaineservice();
   requetes = new RequeteService();
-  errors = new Inbox<unknown>();
-  restoreSink = setFrameworkErrorSink(errors.push);
+  errors = world.errors;
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
-  toastPresenter.cancelAll();
-  restoreSink();
+  await world.endTest();
   server.store.commit(written.map((path) => ({ kind: "delete" as const, path })));
   written = [];
-  uninstallPorts();
 });
 
 let ids = 0;
@@ -89,13 +63,7 @@ function openScreen(): void {
   const registry = new ServiceRegistry()
     .register(Capitaineservice, () => capitaine)
     .register(RequeteService, () => requetes);
-  render(
-    <ServiceRegistryProvider registry={registry}>
-      <LocalizationsProvider localizations={texts}>
-        <Navigator navigatorKey={navigatorKey} initialRoute={home} handleBackKey />
-      </LocalizationsProvider>
-    </ServiceRegistryProvider>,
-  );
+  world.launch(home, { registry, handleBackKey: true });
   act(() => void navigatorKey.currentState?.push(operationScreenRoute()));
 }
 

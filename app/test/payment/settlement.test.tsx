@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import {
   captainWrites,
   commissionWrites,
@@ -7,15 +7,8 @@ import {
   serviceAccountWrites,
 } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  LocalizationsProvider,
-  Navigator,
-  navigatorKey,
-  PageRoute,
-  toastPresenter,
-} from "../../src/framework";
+import { navigatorKey, PageRoute } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
 import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
@@ -23,9 +16,8 @@ import { PriceService, priceValues } from "../../src/services/providers/price_se
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { TrajetService } from "../../src/services/providers/trajet_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { prepareRideCompletion, priceController } from "../../src/widgets/homescreen_widgets/paiement_widget";
-import { frenchTexts, step, World } from "../world";
+import { step, World } from "../world";
 
 // The seeded settings: minimum fare 100, change limit 200.
 const TARIF_MIN = 100;
@@ -35,11 +27,9 @@ let clients = 0;
 let CLIENT = "client-pay";
 
 let world: World;
-let texts: VelmiroLocalizations;
 let price: PriceService;
 
 beforeAll(async () => {
-  texts = await frenchTexts();
   world = await World.open({ controller: true });
   const { uid, email } = world.captain;
   world.server.store.commit([
@@ -68,18 +58,9 @@ beforeEach(async () => {
   await setPref(prefs, PREF.tarifMin, TARIF_MIN);
   await setPref(prefs, PREF.monnaieMin, MONNAIE_MIN);
   const home = new PageRoute({ name: "HomeScreen", builder: () => null });
-  render(
-    <ServiceRegistryProvider registry={world.registry}>
-      <LocalizationsProvider localizations={texts}>
-        <Navigator navigatorKey={navigatorKey} initialRoute={home} handleBackKey />
-      </LocalizationsProvider>
-    </ServiceRegistryProvider>,
-  );
+  world.launch(home, { registry: world.registry, handleBackKey: true });
 });
-afterEach(async () => {
-  await act(() => world.endTest());
-  toastPresenter.cancelAll();
-});
+afterEach(() => world.endTest());
 
 function setClient(solde: number): void {
   world.server.store.commit([

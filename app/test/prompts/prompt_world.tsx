@@ -1,9 +1,8 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
 import { expect } from "vitest";
-import { LocalizationsProvider, Navigator, navigatorKey, toastPresenter } from "../../src/framework";
+import { navigatorKey } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
 import { flushMicrotasks } from "../../src/platform/clock/double";
 import { CancelService } from "../../src/services/providers/cancel_service";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
@@ -12,9 +11,8 @@ import { ReqeueteStatusService, requeteFlags } from "../../src/services/provider
 import { TrajetService } from "../../src/services/providers/trajet_service";
 import { formatDateTimeLocal } from "../../src/utils/date_text";
 import { PREF, type PreferenceKeyName, setPref } from "../../src/utils/preference_keys";
-import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { page } from "../framework/navigator_harness";
-import { frenchTexts, step, World } from "../world";
+import { step, World } from "../world";
 
 export const MINUTE = 60_000;
 
@@ -38,8 +36,6 @@ export const TITLES = {
   abord: "Le client est-il à bord ?",
 } as const;
 
-let texts: VelmiroLocalizations | undefined;
-
 /**
  * The ride world of the controller tests, with the app navigator mounted on `navigatorKey` over a
  * home page, the prompt services registered and the step delays stored. The clock is the manual one.
@@ -48,7 +44,6 @@ export class PromptWorld {
   private constructor(readonly ride: World) {}
 
   static async start(): Promise<PromptWorld> {
-    texts ??= await frenchTexts();
     return new PromptWorld(await World.open({ controller: true }));
   }
 
@@ -74,13 +69,7 @@ export class PromptWorld {
     for (const [key, minutes] of Object.entries(DELAYS)) {
       await setPref(prefs, PREF[key as keyof typeof DELAYS], minutes);
     }
-    render(
-      <ServiceRegistryProvider registry={registry}>
-        <LocalizationsProvider localizations={texts as VelmiroLocalizations}>
-          <Navigator navigatorKey={navigatorKey} initialRoute={page("home")} handleBackKey />
-        </LocalizationsProvider>
-      </ServiceRegistryProvider>,
-    );
+    this.ride.launch(page("home"), { registry, handleBackKey: true });
   }
 
   async endTest(): Promise<void> {
@@ -89,7 +78,6 @@ export class PromptWorld {
       if (this.controller.stepAudioTimer !== undefined) await this.controller.stopPlayStepAudio();
       await this.ride.endTest();
     });
-    toastPresenter.cancelAll();
   }
 
   close(): Promise<void> {

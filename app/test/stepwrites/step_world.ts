@@ -1,16 +1,17 @@
-import type { DocMap, DocValue } from "@velmiro/protocol";
-import { offerRide, type RideOffer, SETTINGS, sampleRide } from "@velmiro/server";
+import type { DocMap } from "@velmiro/protocol";
+import { type RideOffer, SETTINGS } from "@velmiro/server";
 import type { LocalBackend } from "../../src/backend";
 import { BuildContext } from "../../src/framework/build_context";
-import { setFrameworkErrorSink } from "../../src/framework/error_sink";
 import { ServiceRegistry } from "../../src/framework/service_registry";
 import { InfoRequete } from "../../src/models/info_requete";
-import { createTestPlatform, type TestPlatform } from "../../src/platform";
-import { installPorts, uninstallPorts } from "../../src/services/app_ports";
+import type { TestPlatform } from "../../src/platform";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
-import { type Captain, Inbox, signedInBackend, startTestServer, type TestServer } from "../backend/harness";
+import type { Captain } from "../backend/harness";
+import { type Device, type RecordedCall, World } from "../world";
+
+export type { RecordedCall } from "../world";
 
 export const START_MS = Date.UTC(2026, 2, 4, 17, 30, 0);
 /** The network clock runs ahead of the phone's, so a write that took the phone's time shows. */
@@ -51,59 +52,57 @@ export interface CaptainApp {
   controller: ReqeueteStatusService;
 }
 
-export interface RecordedCall {
-  name: string;
-  data: DocValue;
-  timeoutMs: number | undefined;
-}
-
 /**
- * A real server with two signed-in captains, the ride offers going through the service side's
- * dispatch. Every call that reaches the server's functions is recorded before the function runs.
+ * Two signed-in captains on the one world, the ride offers going through the service side's
+ * dispatch, and every call that reaches the server's functions recorded before the function runs.
  */
 export class StepWorld {
-  readonly calls = new Inbox<RecordedCall>();
-  platform: TestPlatform = createTestPlatform({ startMs: START_MS });
-  reported: unknown[] = [];
-  #current: CaptainApp;
-  #restoreSink: () => void = () => {};
+  readonly a: CaptainApp;
+  readonly b: CaptainApp;
 
-  private constructor(
-    readonly server: TestServer,
-    readonly a: CaptainApp,
-    readonly b: CaptainApp,
-  ) {
-    this.#current = a;
-    const functions = server.functions;
-    const call = functions.call.bind(functions);
-    functions.call = (name, data, options) => {
-      this.calls.push({ name, data, timeoutMs: options.timeoutMs });
-      return call(name, data, options);
-    };
+  private constructor(readonly world: World) {
+    const [a, b] = world.devices.map(captainApp);
+    if (a === undefined || b === undefined) throw new Error("two captains were asked for");
+    this.a = a;
+    this.b = b;
   }
 
   static async start(): Promise<StepWorld> {
-    const server = await startTestServer();
-    server.store.commit([{ kind: "set", path: "parametres/settings", data: { ...SETTINGS } }]);
-    return new StepWorld(server, await captainApp(server), await captainApp(server));
+    const world = await World.open({
+      captains: 2,
+      recordCalls: true,
+      writes: [{ kind: "set", path: "parametres/settings", data: { ...SETTINGS } }],
+    });
+    return new StepWorld(world);
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.a.backend.close(), this.b.backend.close()]);
-    await this.server.close();
+  get server() {
+    return this.world.server;
+  }
+
+  get calls() {
+    return this.world.calls;
+  }
+
+  get platform(): TestPlatform {
+    return this.world.platform;
+  }
+
+  get reported(): unknown[] {
+    return this.world.reported;
+  }
+
+  close(): Promise<void> {
+    return this.world.close();
   }
 
   /** Fresh platform doubles and services; captain A's app is the one in front. */
   beginTest(): void {
-    this.platform = createTestPlatform({ startMs: START_MS });
-    this.platform.networkTime.offsetMs = NETWORK_AHEAD_MS;
-    this.calls.items.length = 0;
-    this.reported = [];
+    this.world.beginTest({ startMs: START_MS, networkAheadMs: NETWORK_AHEAD_MS });
     for (const app of [this.a, this.b]) {
       app.capitaineservice.setInfoVehicule(vehicleSummary());
       app.controller = new ReqeueteStatusService();
     }
-    this.#restoreSink = setFrameworkErrorSink((error) => this.reported.push(error));
     this.use(this.a);
   }
 
@@ -113,14 +112,15 @@ export class StepWorld {
       await app.controller.closeRequeteDocSubscription();
       await app.controller.returnBackToInit();
     }
-    this.#restoreSink();
-    uninstallPorts();
+    await this.world.endTest();
   }
+
+  #current: CaptainApp | undefined;
 
   /** Puts `app`'s backend behind the ports; operations started from now on run as that captain. */
   use(app: CaptainApp): void {
     this.#current = app;
-    installPorts({ backend: app.backend, platform: this.platform });
+    this.world.use(app.backend);
   }
 
   /**
@@ -128,7 +128,7 @@ export class StepWorld {
    * their ports when they start, so the other captain's app stays in front while this one waits.
    */
   as<T>(app: CaptainApp, operation: () => Promise<T>): Promise<T> {
-    const before = this.#current;
+    const before = this.#current ?? this.a;
     this.use(app);
     try {
       return operation();
@@ -142,18 +142,9 @@ export class StepWorld {
     apps: CaptainApp[],
     change: Partial<RideOffer> = {},
   ): { id: string; requete: InfoRequete; json: string } {
-    const result = offerRide(
-      {
-        store: this.server.store,
-        messaging: this.server.messaging,
-        now: () => this.platform.clock.now(),
-        log: () => {},
-      },
-      {
-        ...sampleRide({ captains: apps.map((app) => app.captain.uid), random: () => 0.4 }),
-        depart: DEPART,
-        ...change,
-      },
+    const result = this.world.offer(
+      { depart: DEPART, ...change },
+      apps.map((app) => app.captain.uid),
     );
     const json = result.message.data.requete;
     if (json === undefined) throw new Error("the request message carries no request");
@@ -167,25 +158,25 @@ export class StepWorld {
     await setPref(prefs, PREF.requete, json);
   }
 
-  /** What the shared preference storage holds under `key`, whatever any instance cached. */
   stored(key: keyof typeof PREF): unknown {
-    return this.platform.preferences.stored(key)?.value ?? null;
+    return this.world.stored(key);
   }
 
   ride(id: string): DocMap {
-    const data = this.server.store.get(`requetes/${id}`).data;
+    const data = this.world.doc(`requetes/${id}`);
     if (data === undefined) throw new Error(`requetes/${id} does not exist`);
     return data;
   }
 
   /** The requests that reached the server's function `name`, in order. */
   requestsTo(name: string): DocMap[] {
-    return this.calls.items.filter((call) => call.name === name).map((call) => call.data as DocMap);
+    return this.calls.items
+      .filter((call: RecordedCall) => call.name === name)
+      .map((call) => call.data as DocMap);
   }
 }
 
-async function captainApp(server: TestServer): Promise<CaptainApp> {
-  const { backend, captain } = await signedInBackend(server);
+function captainApp({ captain, backend }: Device): CaptainApp {
   const registry = new ServiceRegistry().register(Capitaineservice, () => new Capitaineservice());
   const context = new BuildContext({
     navigator: undefined,

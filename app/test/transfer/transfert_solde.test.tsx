@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import {
   captainWrites,
   DEMO_CAPTAIN_PROFILE,
@@ -6,15 +6,8 @@ import {
   fellowCaptainWrites,
 } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  LocalizationsProvider,
-  Navigator,
-  navigatorKey,
-  PageRoute,
-  toastPresenter,
-} from "../../src/framework";
+import { navigatorKey, PageRoute, toastPresenter } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
 import { RequeteService } from "../../src/services/providers/requete_service";
 import {
   TransfertSoldeError,
@@ -68,18 +61,9 @@ beforeEach(() => {
     .register(TransfertSoldeService, () => service)
     .register(RequeteService, () => requeteService);
   const home = new PageRoute({ name: "HomeScreen", builder: () => null });
-  render(
-    <ServiceRegistryProvider registry={registry}>
-      <LocalizationsProvider localizations={texts}>
-        <Navigator navigatorKey={navigatorKey} initialRoute={home} handleBackKey />
-      </LocalizationsProvider>
-    </ServiceRegistryProvider>,
-  );
+  world.launch(home, { registry: registry, handleBackKey: true });
 });
-afterEach(async () => {
-  await act(() => world.endTest());
-  toastPresenter.cancelAll();
-});
+afterEach(() => world.endTest());
 
 const dialog = () => screen.getByRole("dialog", { name: t("transfert") });
 const queryDialog = () => screen.queryByRole("dialog", { name: t("transfert") });

@@ -2,9 +2,8 @@ import { BuildContext } from "../../src/framework/build_context";
 import type { Location } from "../../src/platform";
 import type { LocationSteps } from "../../src/services/api/background_geolocation_utils";
 import { type ScaffoldState, scaffoldKey } from "../../src/utils/home_screen_context";
-import { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { Inbox } from "../backend/waiting";
-import { packagedBundle } from "../root/packaged_tables";
+import { frenchTexts } from "../world";
 
 /** The three places a handled location can go, by short name. */
 export type Step = "publish" | "meter" | "fraud";
@@ -44,8 +43,7 @@ export class StepRecorder implements LocationSteps {
 
 /** The home screen's frame with French texts, as the configurations read their rationale from it. */
 export async function attachHomeScreen(): Promise<() => void> {
-  const localizations = new VelmiroLocalizations({ languageCode: "fr" }, packagedBundle().bundle);
-  await localizations.load();
+  const localizations = await frenchTexts();
   const context = new BuildContext({
     navigator: undefined,
     registry: undefined,
