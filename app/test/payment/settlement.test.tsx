@@ -16,7 +16,7 @@ import {
 } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
 import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
-import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
+import { paiementWidgetFlags, paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
 import { PriceService, priceValues } from "../../src/services/providers/price_service";
@@ -25,7 +25,6 @@ import { TrajetService } from "../../src/services/providers/trajet_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { prepareRideCompletion, priceController } from "../../src/widgets/homescreen_widgets/paiement_widget";
-import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { frenchTexts, step, World } from "../world";
 
 // The seeded settings: minimum fare 100, change limit 200.

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BuildContext, toastPresenter } from "../../src/framework";
 import type { Position } from "../../src/platform";
-import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
+import { enRouteCountdown, enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
 import {
@@ -17,7 +17,6 @@ import { confirmAbordClient } from "../../src/widgets/homescreen_widgets/confirm
 import { confirmArriveClient } from "../../src/widgets/homescreen_widgets/confirm_arrive_client";
 import { confirmCallClient } from "../../src/widgets/homescreen_widgets/confirm_call_client";
 import { dialogueConfirmenRoute } from "../../src/widgets/homescreen_widgets/dialogue_confirm_en_route";
-import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import { step } from "../world";
 import { MINUTE, PromptWorld, TITLES } from "./prompt_world";
 
