@@ -1,17 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
 import { useLayoutEffect } from "react";
 import { expect } from "vitest";
-import {
-  LocalizationsProvider,
-  Navigator,
-  navigatorKey,
-  PageRoute,
-  toastPresenter,
-  useBuildContext,
-} from "../../src/framework";
-import { ServiceRegistry } from "../../src/framework/service_registry";
-import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
+import { PageRoute, ServiceRegistry, useBuildContext } from "../../src/framework";
 import { flushMicrotasks } from "../../src/platform/clock/double";
 import { CancelService } from "../../src/services/providers/cancel_service";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
@@ -22,13 +13,12 @@ import { requeteValues } from "../../src/services/providers/requete_service";
 import { TrajetService } from "../../src/services/providers/trajet_service";
 import { appRouter } from "../../src/utils/app_router";
 import { homeScreenHandles, type ScaffoldState, scaffoldKey } from "../../src/utils/home_screen_context";
-import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { noteCommandeLivraison } from "../../src/widgets/homescreen_widgets/note_commande_livraison";
 import { noteGlobal } from "../../src/widgets/homescreen_widgets/note_global";
 import { noteTrajetOuvert } from "../../src/widgets/homescreen_widgets/note_trajet_ouvert";
 import { RequeteInfoWidgetVisibility } from "../../src/widgets/homescreen_widgets/requete_info_widget_visibility";
 import { TrajetOuvertDataWidget } from "../../src/widgets/homescreen_widgets/trajet_ouvert_data_widget";
-import { frenchTexts, RideWorld, step } from "../controller/ride_fixture";
+import { step, World } from "../world";
 
 export const SCREEN_HEIGHT = 800;
 const SCREEN_WIDTH = 400;
@@ -63,20 +53,17 @@ function RideHome() {
   );
 }
 
-let texts: VelmiroLocalizations | undefined;
-
 /**
  * One server and a signed-in captain for a test file; for each test the home screen's ride parts
  * drawn on the app navigator, with the services the step button reaches. The clock is the manual one.
  */
 export class RidePanelWorld {
-  private constructor(readonly ride: RideWorld) {}
+  private constructor(readonly ride: World) {}
 
   price = new PriceService();
 
   static async start(): Promise<RidePanelWorld> {
-    texts ??= await frenchTexts();
-    return new RidePanelWorld(await RideWorld.start());
+    return new RidePanelWorld(await World.open({ controller: true, recordCalls: true }));
   }
 
   get controller(): ReqeueteStatusService {
@@ -114,27 +101,20 @@ export class RidePanelWorld {
   }
 
   async endTest(): Promise<void> {
-    // Off the screen first, so nothing drawn reacts to the reset below.
-    cleanup();
     await act(async () => {
       await this.controller.stopStreamTimer();
       if (this.controller.stepAudioTimer !== undefined) await this.controller.stopPlayStepAudio();
-      await this.ride.endTest();
     });
-    toastPresenter.cancelAll();
+    await this.ride.endTest();
     appRouter.currentLanguage = undefined;
   }
 
   /** Draws the home screen's ride parts and lets the step button's first refresh settle. */
   async show(): Promise<void> {
     const home = new PageRoute({ name: "HomeScreen", builder: () => <RideHome /> });
-    render(
-      <ServiceRegistryProvider registry={this.ride.registry}>
-        <LocalizationsProvider localizations={texts as VelmiroLocalizations}>
-          <Navigator navigatorKey={navigatorKey} initialRoute={home} handleBackKey />
-        </LocalizationsProvider>
-      </ServiceRegistryProvider>,
-    );
+    const view = this.ride.launch(home, { handleBackKey: true });
+    // Off the screen before the reset that ends the test, so nothing drawn reacts to it.
+    this.ride.onEndTest(() => view.unmount());
     await this.settle();
   }
 

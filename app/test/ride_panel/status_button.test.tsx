@@ -1,7 +1,6 @@
 import { screen } from "@testing-library/react";
 import { Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CLIENT_MESSAGES } from "../../../server/src/service/client_outbox";
 import {
   ETAPE_ARRIVEE_PAST,
   ETAPE_EN_ROUTE,
@@ -45,14 +44,13 @@ async function rideAt(statuses: string[]): Promise<string> {
   return id;
 }
 
-function clientMessages(rideStatus: string): number {
-  return world.ride.server.store
-    .query({
-      collection: CLIENT_MESSAGES,
-      where: [{ field: "etatRequete", op: "==", value: rideStatus }],
-      orderBy: [],
-    })
-    .filter((doc) => doc.data?.clientId === "client-1").length;
+/** The next step the client is told of through the backend. */
+async function nextToldClient(): Promise<unknown> {
+  const call = await world.ride.calls.take(
+    "a message to the client",
+    (call) => call.name === "notificationSender",
+  );
+  return (call.data as { etatRequete?: unknown }).etatRequete;
 }
 
 describe("the step button", () => {
@@ -85,7 +83,6 @@ describe("the step button", () => {
 
   it("en route, writes the arrival, tells the client and times the boarding", async () => {
     const id = await rideAt(["enRoute"]);
-    const toldBefore = clientMessages("arrivé");
     await world.pressStepButton();
 
     const ride = world.rideDoc(id);
@@ -94,7 +91,7 @@ describe("the step button", () => {
     expect(world.controller.etapes.at(-1)).toBe(ETAPE_ARRIVEE_PAST);
     expect(world.stepButton().textContent).toBe("Client à bord");
     expect(world.controller.isProgressBarVisible).toBe(false);
-    await expect.poll(() => clientMessages("arrivé")).toBe(toldBefore + 1);
+    expect(await nextToldClient()).toBe("arrivé");
     // The boarding prompt comes after its own delay, counted from the arrival.
     await world.advance(DELAYS.dureeAlertAbord * 60_000);
     expect(world.dialogTitle()).toBe(TITLES.abord);
