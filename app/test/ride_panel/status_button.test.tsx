@@ -1,15 +1,30 @@
-import { screen } from "@testing-library/react";
-import { Timestamp } from "@velmiro/protocol";
+import { fireEvent, screen } from "@testing-library/react";
+import { type DocMap, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Position } from "../../src/platform";
+import { Capitaineservice } from "../../src/services/providers/capitaineservice";
+import { MapService } from "../../src/services/providers/map_service";
 import {
   ETAPE_ARRIVEE_PAST,
   ETAPE_EN_ROUTE,
   ReqeueteStatusService,
   requeteFlags,
 } from "../../src/services/providers/reqeuete_status_service";
+import { formatDateTimeLocal } from "../../src/utils/date_text";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import { DELAYS, TITLES } from "../prompts/prompt_world";
 import { RidePanelWorld } from "./ride_panel_world";
+
+const POSITION: Position = {
+  latitude: 18.0901,
+  longitude: -15.9702,
+  accuracy: 5,
+  altitude: 0,
+  heading: 0,
+  speed: 0,
+  timestamp: new Date(Date.UTC(2026, 0, 15, 8, 0, 0)),
+  isMocked: false,
+};
 
 let world: RidePanelWorld;
 
@@ -27,8 +42,8 @@ beforeEach(async () => {
 afterEach(() => world.endTest());
 
 /** The panel of a ride granted to this captain, its document and the controller at `statuses`. */
-async function rideAt(statuses: string[]): Promise<string> {
-  const id = await world.savedRide({}, statuses);
+async function rideAt(statuses: string[], fields: DocMap = {}): Promise<string> {
+  const id = await world.savedRide(fields, statuses);
   await world.show();
   await world.act(async () => {
     const { controller } = world;
@@ -79,6 +94,43 @@ describe("the step button", () => {
     await world.pressStepButton();
     expect(world.dialogTitle()).toBe(TITLES.enRoute);
     expect(requeteFlags.isConfirmEnRouteOpen).toBe(true);
+  });
+
+  it("accepted with a note: setting out from the panel claims the ride from the countdown's start, then the note opens", async () => {
+    world.platform.networkTime.offsetMs = 7000;
+    const acceptedAt = world.platform.clock.now();
+    const id = await rideAt(["acceptée"], {
+      // Offered and accepted, not granted yet.
+      idCapitaine: null,
+      acceptedCapitaines: [{ idCapitaine: world.ride.captain.uid }],
+      note: "Portail bleu",
+    });
+    world.ride.registry.read(Capitaineservice).setInfoVehicule({
+      infoCapitaine: { nomCapitaine: "Sidi", photoCapitaine: null, telCapitaine: "33445566" },
+      nomMarque: "Toyota",
+      nomModele: "Corolla",
+      nomTypeVehicule: "Confort",
+      matriculeVehicule: "1234 AB 00",
+    });
+    world.ride.registry.read(MapService).lastPositionDriver = POSITION;
+    await world.advance(10_000);
+    await world.pressStepButton();
+    await world.act(() => fireEvent.click(screen.getByRole("button", { name: "Confirmer" })));
+    await world.ride.untilController("the ride granted", () => requeteFlags.isDriverEnRoute || undefined);
+    await world.ride.untilController(
+      "the prompt closed",
+      () => !requeteFlags.isConfirmEnRouteOpen || undefined,
+    );
+
+    const claim = world.ride.calls.items.find((call) => call.name === "updateEnRoute");
+    expect(claim?.data).toMatchObject({ timeStartEnRoute: formatDateTimeLocal(new Date(acceptedAt + 7000)) });
+    expect(world.rideDoc(id).lastStatut).toBe("enRoute");
+    expect(screen.queryByRole("timer")).toBeNull();
+    await world.advance(1999);
+    expect(world.topDialog()).toBeNull();
+    await world.advance(1);
+    expect(world.dialogTitle()).toBe("Note");
+    expect(world.topDialog()?.textContent).toContain("Portail bleu");
   });
 
   it("en route, writes the arrival, tells the client and times the boarding", async () => {
