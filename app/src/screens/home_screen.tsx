@@ -196,6 +196,9 @@ export function HomeScreen() {
   );
 }
 
+const subscribeDisplay = (listener: () => void): Unsubscribe => ports.platform.display.subscribe(listener);
+const displaySize = () => ports.platform.display.getSnapshot();
+
 /**
  * The banners, then the area under them. While a cover lies over that area, what is beneath takes
  * no touch and no focus; the banners above stay readable.
@@ -204,8 +207,7 @@ function HomescreenContents() {
   const texts = VelmiroLocalizations.of(useBuildContext());
   const { capitaine, connection } = useWorkConditions();
   const veiled = !isNetworkUp(connection) || isBlockShown(capitaine, connection);
-  const { display } = ports.platform;
-  const { width, height } = useSyncExternalStore(display.subscribe, display.getSnapshot);
+  const { width, height } = useSyncExternalStore(subscribeDisplay, displaySize);
   return (
     <>
       <div className="vm-home-screen__banners">

@@ -16,7 +16,7 @@ import {
 } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
 import { ServiceRegistryProvider } from "../../src/framework/service_registry_provider";
-import { paiementWidgetFlags, paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
+import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
 import { PriceService, priceValues } from "../../src/services/providers/price_service";

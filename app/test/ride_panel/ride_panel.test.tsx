@@ -2,9 +2,9 @@ import { fireEvent, screen, within } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { toastPresenter } from "../../src/framework";
+import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { requeteValues } from "../../src/services/providers/requete_service";
-import { enRouteCountdown } from "../../src/widgets/homescreen_widgets/en_route_countdown";
 import { RidePanelWorld, SCREEN_HEIGHT } from "./ride_panel_world";
 
 const SECOND = 1000;

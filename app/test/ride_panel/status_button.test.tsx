@@ -1,7 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { type DocMap, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Position } from "../../src/platform";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
 import {
@@ -13,18 +12,8 @@ import {
 import { formatDateTimeLocal } from "../../src/utils/date_text";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import { DELAYS, TITLES } from "../prompts/prompt_world";
+import { CAPTAIN_POSITION } from "../world";
 import { RidePanelWorld } from "./ride_panel_world";
-
-const POSITION: Position = {
-  latitude: 18.0901,
-  longitude: -15.9702,
-  accuracy: 5,
-  altitude: 0,
-  heading: 0,
-  speed: 0,
-  timestamp: new Date(Date.UTC(2026, 0, 15, 8, 0, 0)),
-  isMocked: false,
-};
 
 let world: RidePanelWorld;
 
@@ -112,7 +101,7 @@ describe("the step button", () => {
       nomTypeVehicule: "Confort",
       matriculeVehicule: "1234 AB 00",
     });
-    world.ride.registry.read(MapService).lastPositionDriver = POSITION;
+    world.ride.registry.read(MapService).lastPositionDriver = CAPTAIN_POSITION;
     await world.advance(10_000);
     await world.pressStepButton();
     await world.act(() => fireEvent.click(screen.getByRole("button", { name: "Confirmer" })));
