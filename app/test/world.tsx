@@ -26,7 +26,7 @@ import {
   toastPresenter,
 } from "../src/framework";
 import { requeteFromRideDocument } from "../src/models/ride_document";
-import { createTestPlatform, type TestPlatform } from "../src/platform";
+import { createTestPlatform, type Position, type TestPlatform } from "../src/platform";
 import { installPorts, uninstallPorts } from "../src/services/app_ports";
 import { installNetworkTime } from "../src/services/device/get_current_time";
 import { MapService } from "../src/services/providers/map_service";
@@ -441,6 +441,18 @@ export class World {
     };
   }
 }
+
+/** A fix of the captain in Nouakchott, as the location service gives one. */
+export const CAPTAIN_POSITION: Position = {
+  latitude: 18.0901,
+  longitude: -15.9702,
+  accuracy: 5,
+  altitude: 0,
+  heading: 0,
+  speed: 0,
+  timestamp: new Date(Date.UTC(2026, 0, 15, 8, 0, 0)),
+  isMocked: false,
+};
 
 let stepClock = Date.UTC(2026, 11, 1, 8, 0, 0);
 

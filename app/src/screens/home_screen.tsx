@@ -1,4 +1,12 @@
-import { type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactElement,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { Unsubscribe } from "../backend";
 import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
 import type { LocationServiceStatus, TimerId } from "../platform";
@@ -25,12 +33,18 @@ import { dateFinAssuranceCapitaineWidget } from "../widgets/global_widgets/date_
 import { horsConnexionWidget, whiteContainerHorsConnexion } from "../widgets/global_widgets/hors_connexion";
 import { isBlockShown, isNetworkUp, useWorkConditions } from "../widgets/global_widgets/work_conditions";
 import { EtatCapitaineWidget } from "../widgets/homescreen_widgets/etat_capitaine_widget";
+import { noteCommandeLivraison } from "../widgets/homescreen_widgets/note_commande_livraison";
+import { noteGlobal } from "../widgets/homescreen_widgets/note_global";
+import { noteTrajetOuvert } from "../widgets/homescreen_widgets/note_trajet_ouvert";
 import { OnButtonWidget } from "../widgets/homescreen_widgets/on_button_widget";
+import { RequestForCancellationWidget } from "../widgets/homescreen_widgets/request_for_cancellation_widget";
 import {
   type IntakeScreen,
   onForegroundMessage,
   onNotificationTap,
 } from "../widgets/homescreen_widgets/request_intake";
+import { RequeteInfoWidgetVisibility } from "../widgets/homescreen_widgets/requete_info_widget_visibility";
+import { TrajetOuvertDataWidget } from "../widgets/homescreen_widgets/trajet_ouvert_data_widget";
 import "./home_screen.css";
 
 /** Started and not waited for: a failure goes to the guarded error path. */
@@ -182,6 +196,9 @@ export function HomeScreen() {
   );
 }
 
+const subscribeDisplay = (listener: () => void): Unsubscribe => ports.platform.display.subscribe(listener);
+const displaySize = () => ports.platform.display.getSnapshot();
+
 /**
  * The banners, then the area under them. While a cover lies over that area, what is beneath takes
  * no touch and no focus; the banners above stay readable.
@@ -190,9 +207,13 @@ function HomescreenContents() {
   const texts = VelmiroLocalizations.of(useBuildContext());
   const { capitaine, connection } = useWorkConditions();
   const veiled = !isNetworkUp(connection) || isBlockShown(capitaine, connection);
+  const { width, height } = useSyncExternalStore(subscribeDisplay, displaySize);
   return (
     <>
       <div className="vm-home-screen__banners">
+        {noteCommandeLivraison()}
+        {noteGlobal()}
+        {noteTrajetOuvert()}
         {horsConnexionWidget()}
         {dateFinAssuranceCapitaineWidget()}
         {blockCapitaineInPeriodWidget()}
@@ -200,7 +221,13 @@ function HomescreenContents() {
       <div className="vm-home-screen__map-area">
         <div className="vm-home-screen__layer" inert={veiled}>
           <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
-          {!requeteFlags.isRequeteAccepted && (
+          <div className="vm-home-screen__cancellation" style={{ bottom: height * 0.42 }}>
+            <RequestForCancellationWidget />
+          </div>
+          <TrajetOuvertDataWidget screenHeight={height} />
+          {requeteFlags.isRequeteAccepted ? (
+            <RequeteInfoWidgetVisibility screenHeight={height} screenWidth={width} />
+          ) : (
             <div className="vm-home-screen__state-panel">
               <OnButtonWidget />
               <EtatCapitaineWidget />

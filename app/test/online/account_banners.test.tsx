@@ -27,7 +27,11 @@ function shown(): Shown {
   const covers = [...document.querySelectorAll<HTMLElement>(".vm-account-cover")].map(
     (cover) => cover.dataset.testid ?? "",
   );
-  const button = screen.getByRole("button", { hidden: true });
+  // The ON button; a delivery offered adds its own banner's button above it.
+  const button = screen
+    .getAllByRole("button", { hidden: true })
+    .find((candidate) => candidate.hasAttribute("aria-pressed"));
+  if (button === undefined) throw new Error("no ON button on the home screen");
   return {
     banners: screen.queryAllByRole("alert").map((banner) => banner.textContent ?? ""),
     covers,

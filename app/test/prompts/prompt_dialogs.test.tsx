@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type BuildContext, toastPresenter } from "../../src/framework";
-import type { Position } from "../../src/platform";
 import { enRouteCountdown } from "../../src/services/api/en_route_countdown";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { MapService } from "../../src/services/providers/map_service";
@@ -17,7 +16,7 @@ import { confirmAbordClient } from "../../src/widgets/homescreen_widgets/confirm
 import { confirmArriveClient } from "../../src/widgets/homescreen_widgets/confirm_arrive_client";
 import { confirmCallClient } from "../../src/widgets/homescreen_widgets/confirm_call_client";
 import { dialogueConfirmenRoute } from "../../src/widgets/homescreen_widgets/dialogue_confirm_en_route";
-import { step } from "../world";
+import { CAPTAIN_POSITION, step } from "../world";
 import { MINUTE, PromptWorld, TITLES } from "./prompt_world";
 
 let world: PromptWorld;
@@ -151,17 +150,6 @@ describe("the step prompts", () => {
   });
 });
 
-const POSITION: Position = {
-  latitude: 18.0901,
-  longitude: -15.9702,
-  accuracy: 5,
-  altitude: 0,
-  heading: 0,
-  speed: 0,
-  timestamp: new Date(Date.UTC(2026, 0, 15, 8, 0, 0)),
-  isMocked: false,
-};
-
 describe("confirming en route", () => {
   it("claims the ride, documents it and arms the call-client prompt", async () => {
     const { ride, controller } = world;
@@ -180,7 +168,7 @@ describe("confirming en route", () => {
       nomTypeVehicule: "Confort",
       matriculeVehicule: "1234 AB 00",
     });
-    ride.registry.read(MapService).lastPositionDriver = POSITION;
+    ride.registry.read(MapService).lastPositionDriver = CAPTAIN_POSITION;
     enRouteCountdown.enRouteCountdownStart = new Date(world.platform.clock.now());
     world.atStep(ETAPE_ACCEPTEE);
     await open(dialogueConfirmenRoute);

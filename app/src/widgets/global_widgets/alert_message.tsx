@@ -1,8 +1,9 @@
 import { type BuildContext, DialogTitle, showDialog, useBuildContext } from "../../framework";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
+import { LogoCircle } from "./note_dialog";
 import "./alert_message.css";
 
-const LOGO = "/assets/images/splash_400x400.png";
+const LOGO_RADIUS = 65;
 
 function AlertMessage({ title, message }: { title: string; message: string }) {
   const context = useBuildContext();
@@ -17,8 +18,9 @@ function AlertMessage({ title, message }: { title: string; message: string }) {
       >
         ×
       </button>
-      <img className="vm-alert-message__logo" src={LOGO} alt="" />
+      <LogoCircle radius={LOGO_RADIUS} />
       <DialogTitle className="vm-alert-message__title">{title}</DialogTitle>
+      {/* Scrolls once it is higher than 170 px; the logo and the title stay in view. */}
       <div className="vm-alert-message__text">{message}</div>
     </div>
   );

@@ -1,4 +1,15 @@
 import type { BuildContext } from "../../framework";
+import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
+import { showNoteDialog } from "./note_dialog";
 
-/** The ride note dialog over the home screen; shows nothing until the ride panel's notes exist. */
-export async function alertNote(_context: BuildContext): Promise<void> {}
+/** The ride note the client left, over the home screen; it reads right to left. */
+export async function alertNote(context: BuildContext): Promise<void> {
+  const note = context.read(ReqeueteStatusService).note;
+  await showNoteDialog(context, {
+    name: "alertNote",
+    withLogo: true,
+    title: context.localizations.getTranslatedValue("note"),
+    body: note,
+    rightToLeft: true,
+  });
+}

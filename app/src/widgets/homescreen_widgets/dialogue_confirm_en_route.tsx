@@ -11,7 +11,7 @@ import { showStepPrompt, unawaited } from "./step_prompt_dialog";
 /** Red of the failure notices, ARGB 0xFFFF1100. */
 const NOTICE_RED = "#ff1100";
 /** The news that another captain has the ride waits until the reset has settled on screen. */
-const OTHER_CAPTAIN_NOTICE_DELAY_MS = 1000;
+export const OTHER_CAPTAIN_NOTICE_DELAY_MS = 1000;
 /** The ride note follows once the captain has seen the ride set out. */
 const NOTE_DELAY_MS = 2000;
 
@@ -20,7 +20,8 @@ function shownContext(home: BuildContext): BuildContext | undefined {
   return home.mounted ? home : navigatorKey.currentContext;
 }
 
-function showOtherCaptainNews(home: BuildContext): void {
+/** The pop-up and the red notice that another captain has the ride. */
+export function showOtherCaptainNews(home: BuildContext): void {
   const context = shownContext(home);
   if (context === undefined) return;
   const texts = VelmiroLocalizations.of(context);
