@@ -112,15 +112,12 @@ export interface MountOptions {
  * error path kept. Screens mount under a service registry with the French texts.
  */
 export class World {
-  readonly calls = new Inbox<RecordedCall>();
+  /** This test's calls that reached the server's functions, when the world records them. */
+  calls = new Inbox<RecordedCall>();
   platform: TestPlatform = createTestPlatform();
   /** Failures that reached the framework's error path instead of a caller. */
   errors = new Inbox<unknown>();
   #controller: ReqeueteStatusService | undefined;
-  /** The failures kept so far, as a list a test may empty. */
-  get reported(): unknown[] {
-    return this.errors.items;
-  }
   #registry: ServiceRegistry | undefined;
   #cleanups: (() => unknown)[] = [];
   #restoreSink: (() => void) | undefined;
@@ -150,6 +147,11 @@ export class World {
     return world;
   }
 
+  /** The failures kept so far, as a list a test may empty. */
+  get reported(): unknown[] {
+    return this.errors.items;
+  }
+
   /** The first captain, the one whose device is in front unless a test says otherwise. */
   get captain(): Captain {
     return this.#first().captain;
@@ -170,7 +172,7 @@ export class World {
     this.#restoreSink?.();
     this.platform = createTestPlatform(options.startMs === undefined ? {} : { startMs: options.startMs });
     if (options.networkAheadMs !== undefined) this.platform.networkTime.offsetMs = options.networkAheadMs;
-    this.calls.items.length = 0;
+    this.calls = new Inbox<RecordedCall>();
     const errors = new Inbox<unknown>();
     this.errors = errors;
     this.#restoreSink = setFrameworkErrorSink(errors.push);
@@ -211,6 +213,7 @@ export class World {
   }
 
   async close(): Promise<void> {
+    for (const cleanup of this.#cleanups.splice(0).reverse()) await cleanup();
     this.#restoreSink?.();
     uninstallPorts();
     installNetworkTime(null);
