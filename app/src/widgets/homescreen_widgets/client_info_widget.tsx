@@ -10,7 +10,7 @@ export async function callClient(telClient: string): Promise<void> {
   try {
     await ports.platform.launcher.launch(`tel://${telClient}`);
   } catch (error) {
-    console.log(`dialler not opened for the client: ${String(error)}`);
+    ports.platform.log.line(`dialler not opened for the client: ${String(error)}`);
   }
 }
 

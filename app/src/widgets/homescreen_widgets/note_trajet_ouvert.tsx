@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { type BuildContext, useService, useWatch } from "../../framework";
+import { ports } from "../../services/app_ports";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { showNoteDialog } from "../global_widgets/note_dialog";
 import { homeDialogContext, NoteBanner } from "./note_banner";
@@ -18,7 +19,7 @@ const SUPPORT_NUMBER_PLACEHOLDER = "0000";
 export function supportShortNumber(configured: unknown = import.meta.env?.VITE_SUPPORT_NUMBER): string {
   if (configured === undefined || configured === "") return SUPPORT_NUMBER_PLACEHOLDER;
   if (typeof configured === "string" && /^\d{4}$/.test(configured)) return configured;
-  console.log(`VITE_SUPPORT_NUMBER is not four digits: "${String(configured)}"`);
+  ports.platform.log.line(`VITE_SUPPORT_NUMBER is not four digits: "${String(configured)}"`);
   return SUPPORT_NUMBER_PLACEHOLDER;
 }
 

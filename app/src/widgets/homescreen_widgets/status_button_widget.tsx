@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { type BuildContext, navigatorKey, useBuildContext, useService, useWatch } from "../../framework";
 import { createRequeteStatut } from "../../services/api/statut_requete_api";
+import { ports } from "../../services/app_ports";
 import {
   ETAPE_A_BORD,
   ETAPE_ACCEPTEE,
@@ -30,7 +31,9 @@ async function openBoardingConfirmation(controller: ReqeueteStatusService): Prom
   const app = navigatorKey.currentContext;
   if (app === undefined) throw new Error("no app navigator to ask about the boarding over");
   // Settles when the captain answers; the button need not wait for that.
-  confirmAbord(app).catch((error: unknown) => console.log(`boarding confirmation failed: ${String(error)}`));
+  confirmAbord(app).catch((error: unknown) =>
+    ports.platform.log.line(`boarding confirmation failed: ${String(error)}`),
+  );
   controller.updateProgressBarState(false);
 }
 
@@ -56,10 +59,10 @@ export async function onStatusButtonPressed(home: BuildContext): Promise<void> {
         await prepareRideCompletion(home);
         break;
       default:
-        console.log(`step button pressed at no known step: ${String(etape)}`);
+        ports.platform.log.line(`step button pressed at no known step: ${String(etape)}`);
     }
   } catch (error) {
-    console.log(`step "${String(etape)}" not taken: ${String(error)}`);
+    ports.platform.log.line(`step "${String(etape)}" not taken: ${String(error)}`);
     controller.updateProgressBarState(false);
   }
 }
@@ -87,7 +90,7 @@ function useFetchInfoOnEveryBuild(controller: ReqeueteStatusService, context: Bu
       .then(() => {
         state.ownVersion = controller.changeVersion;
       })
-      .catch((error: unknown) => console.log(`ride texts not refreshed: ${String(error)}`))
+      .catch((error: unknown) => ports.platform.log.line(`ride texts not refreshed: ${String(error)}`))
       .finally(() => {
         state.running = false;
       });
