@@ -155,9 +155,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         : null,
   );
   const appUrl = options.appUrl ?? globalThis.location?.href;
+  const wakeLock = new WebWakeLock();
+  // Tracking runs exactly while the captain is online, so it holds the screen awake.
   const backgroundLocation = new WebBackgroundLocation({
     clock,
     drive: appUrl ? driveFromUrl(appUrl, assetBase) : null,
+    wakeLock,
   });
 
   return {
@@ -196,7 +199,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     display: createWebDisplay(),
     pageLifecycle: createWebPageLifecycle(),
     log: createWebLog(),
-    wakeLock: new WebWakeLock(),
+    wakeLock,
     pageTitle: createWebPageTitle(),
     vibration: createWebVibration(),
   };

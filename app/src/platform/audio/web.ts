@@ -38,7 +38,9 @@ const SILENCE = (() => {
   return `data:audio/wav;base64,${btoa(binary)}`;
 })();
 
-const isRefusal = (error: unknown) => error instanceof Error && error.name === "NotAllowedError";
+// A DOMException, which is not an Error in every engine.
+const isRefusal = (error: unknown) =>
+  typeof error === "object" && error !== null && "name" in error && error.name === "NotAllowedError";
 
 /** What the players share: the elements primed by a gesture and whether sound is refused. */
 class AudioUnlock {

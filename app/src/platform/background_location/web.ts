@@ -9,6 +9,7 @@ import type { Clock, TimerId } from "../clock/types";
 import { distanceBetween, LocationPermissionDeniedError, LocationServiceDisabledError } from "../geo";
 import { Listeners } from "../listeners";
 import { documentVisibility, type PageVisibility } from "../page_visibility";
+import type { WakeLock } from "../wake_lock/types";
 import type { DriveSetting } from "./drive_setting";
 import { runDrive } from "./drive_simulation";
 import { toLocation } from "./location";
@@ -36,6 +37,8 @@ export interface WebBackgroundLocationOptions {
   visibility?: PageVisibility;
   /** A drive replayed each time tracking starts, in place of the device's fixes (a demo setting). */
   drive?: DriveSetting | null;
+  /** Held while tracking runs: a page whose screen sleeps gets no fix. */
+  wakeLock?: WakeLock | null;
 }
 
 const highAccuracy = (accuracy: DesiredAccuracy) => accuracy === "navigation" || accuracy === "high";
@@ -82,6 +85,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   #fixesWhileHidden = 0;
   #repeatTimer: TimerId | null = null;
   readonly #drive: DriveSetting | null;
+  readonly #wakeLock: WakeLock | null;
   #drivePoints: Promise<readonly (readonly [number, number])[]> | null = null;
   #runningDrive: DriveSimulation | null = null;
   #config: EffectiveLocationConfig = { ...DEFAULT_LOCATION_CONFIG };
@@ -109,6 +113,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
       options.permissions !== undefined ? options.permissions : (globalThis.navigator?.permissions ?? null);
     this.#visibility = options.visibility ?? documentVisibility();
     this.#drive = options.drive ?? null;
+    this.#wakeLock = options.wakeLock ?? null;
   }
 
   /** Where the configured drive puts the device now, or null when no drive is configured. */
@@ -162,6 +167,8 @@ export class WebBackgroundLocation implements BackgroundLocation {
       this.#watch();
     }
     this.#followVisibility();
+    // Not waited for: a refused lock only lets the screen sleep.
+    void this.#wakeLock?.keepAwake();
     return this.#state();
   }
 
@@ -174,6 +181,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.#stopVisibility?.();
     this.#stopVisibility = null;
     this.#pausedSince = null;
+    void this.#wakeLock?.release();
     this.#enabled = false;
     this.#isMoving = false;
     return this.#state();
@@ -374,9 +382,9 @@ export class WebBackgroundLocation implements BackgroundLocation {
     const interval = Math.max(config.locationUpdateInterval, config.fastestLocationUpdateInterval, 1);
     this.#repeatTimer = this.#clock.setTimeout(() => {
       this.#repeatTimer = null;
-      const last = this.#lastDelivered ?? this.#latestFix;
+      // The newest position known, even one the interval held back, standing there now.
+      const last = this.#latestFix ?? this.#lastDelivered;
       if (!last) return;
-      // Standing where the last fix was, now.
       const repeated: Fix = { ...last, speed: 0, timestamp: this.#clock.now() };
       this.#latestFix = repeated;
       this.#deliver(repeated);
