@@ -155,12 +155,14 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         : null,
   );
   const appUrl = options.appUrl ?? globalThis.location?.href;
-  const wakeLock = new WebWakeLock();
+  const pageLifecycle = createWebPageLifecycle();
+  const wakeLock = new WebWakeLock({ lifecycle: pageLifecycle });
   // Tracking runs exactly while the captain is online, so it holds the screen awake.
   const backgroundLocation = new WebBackgroundLocation({
     clock,
     drive: appUrl ? driveFromUrl(appUrl, assetBase) : null,
     wakeLock,
+    lifecycle: pageLifecycle,
   });
 
   return {
@@ -194,10 +196,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
     launcher: createWebLauncher(),
     appInfo: createWebAppInfo(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
-    appUpdate: createWebAppUpdate({ clock, runningBuild: runningBuildId() }),
+    appUpdate: createWebAppUpdate({ clock, runningBuild: runningBuildId(), lifecycle: pageLifecycle }),
     orientation: createWebOrientation(),
     display: createWebDisplay(),
-    pageLifecycle: createWebPageLifecycle(),
+    pageLifecycle,
     log: createWebLog(),
     wakeLock,
     pageTitle: createWebPageTitle(),

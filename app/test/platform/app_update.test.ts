@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AvailableUpdate } from "../../src/platform/app_update/types";
 import { createWebAppUpdate } from "../../src/platform/app_update/web";
 import { flushMicrotasks, ManualClock } from "../../src/platform/clock/double";
-import { PageVisibilityDouble } from "../../src/platform/page_visibility";
+import { PageLifecycleDouble } from "../../src/platform/page_lifecycle/double";
 
 /** The server's build info, changed by the test as a deployment would. */
 function servedBuild(build: string) {
@@ -16,14 +16,14 @@ function servedBuild(build: string) {
 
 function updater(runningBuild: string | null, build = "b1") {
   const clock = new ManualClock();
-  const visibility = new PageVisibilityDouble();
+  const visibility = new PageLifecycleDouble();
   const { served, fetchBuildInfo } = servedBuild(build);
   const reloads: number[] = [];
   const update = createWebAppUpdate({
     clock,
     runningBuild,
     fetchBuildInfo,
-    visibility,
+    lifecycle: visibility,
     appUrl: () => "http://localhost/",
     reload: () => reloads.push(clock.now()),
   });
@@ -63,8 +63,8 @@ describe("update check against the served build", () => {
     expect(told.map((found) => found.storeVersion)).toEqual(["0.1.0+b2"]);
 
     // Coming back to the page checks again; the same build is not told twice.
-    visibility.set(false);
-    visibility.set(true);
+    visibility.set("hidden");
+    visibility.set("visible");
     await flushMicrotasks();
     expect([served.reads, told.length]).toEqual([3, 1]);
 
@@ -73,7 +73,7 @@ describe("update check against the served build", () => {
     expect(told.map((found) => found.storeVersion)).toEqual(["0.1.0+b2", "0.1.1+b3"]);
 
     stop();
-    expect([clock.pendingTimers, visibility.listenerCount]).toEqual([0, 0]);
+    expect([clock.pendingTimers, visibility.subscribers]).toEqual([0, 0]);
   });
 
   it("applies an update by loading the app again", async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createWebAudio } from "../../src/platform/audio/web";
 import { flushMicrotasks } from "../../src/platform/clock/double";
+import { PageLifecycleDouble } from "../../src/platform/page_lifecycle/double";
 import { createWebPageTitle } from "../../src/platform/page_title/web";
-import { PageVisibilityDouble } from "../../src/platform/page_visibility";
 import { type WakeLockSentinelLike, WebWakeLock } from "../../src/platform/wake_lock/web";
 
 /** The browser's autoplay rule: sound is refused until the page has had a gesture. */
@@ -87,9 +87,9 @@ class SentinelStub implements WakeLockSentinelLike {
 describe("web wake lock", () => {
   it("takes the lock again each time the page comes back while wanted, and not after release", async () => {
     const sentinels: SentinelStub[] = [];
-    const visibility = new PageVisibilityDouble();
+    const visibility = new PageLifecycleDouble();
     const lock = new WebWakeLock({
-      visibility,
+      lifecycle: visibility,
       api: {
         async request() {
           const sentinel = new SentinelStub();
@@ -101,28 +101,28 @@ describe("web wake lock", () => {
     await lock.keepAwake();
     expect([lock.held, sentinels.length]).toEqual([true, 1]);
 
-    visibility.set(false);
+    visibility.set("hidden");
     sentinels[0]?.lose();
     expect(lock.held).toBe(false);
-    visibility.set(true);
+    visibility.set("visible");
     await flushMicrotasks();
     expect([lock.held, sentinels.length]).toEqual([true, 2]);
 
     await lock.release();
-    expect([lock.held, sentinels[1]?.released, visibility.listenerCount]).toEqual([false, true, 0]);
-    visibility.set(false);
-    visibility.set(true);
+    expect([lock.held, sentinels[1]?.released, visibility.subscribers]).toEqual([false, true, 0]);
+    visibility.set("hidden");
+    visibility.set("visible");
     await flushMicrotasks();
     expect(sentinels).toHaveLength(2);
   });
 
   it("waits for the page to be in view, and survives a refusal", async () => {
-    const visibility = new PageVisibilityDouble();
-    visibility.visible = false;
+    const visibility = new PageLifecycleDouble();
+    visibility.set("hidden");
     let refuse = true;
     let requests = 0;
     const lock = new WebWakeLock({
-      visibility,
+      lifecycle: visibility,
       api: {
         async request() {
           requests++;
@@ -133,13 +133,13 @@ describe("web wake lock", () => {
     });
     await lock.keepAwake();
     expect(requests).toBe(0);
-    visibility.set(true);
+    visibility.set("visible");
     await flushMicrotasks();
     expect([requests, lock.held]).toEqual([1, false]);
 
     refuse = false;
-    visibility.set(false);
-    visibility.set(true);
+    visibility.set("hidden");
+    visibility.set("visible");
     await flushMicrotasks();
     expect([requests, lock.held]).toEqual([2, true]);
   });

@@ -10,7 +10,7 @@ import type { GeolocationLike } from "../../src/platform/browser_geolocation";
 import { ManualClock } from "../../src/platform/clock/double";
 import { WebDeviceLocation } from "../../src/platform/device_location/web";
 import { distanceBetween } from "../../src/platform/geo";
-import { PageVisibilityDouble } from "../../src/platform/page_visibility";
+import { PageLifecycleDouble } from "../../src/platform/page_lifecycle/double";
 import { WakeLockDouble } from "../../src/platform/wake_lock/double";
 
 const ORIGIN = { latitude: 18.08, longitude: -15.97 };
@@ -63,16 +63,16 @@ class GeolocationStub implements GeolocationLike {
 async function tracking(
   config: BackgroundLocationConfig,
   clock = new ManualClock(),
-  options: { visibility?: PageVisibilityDouble; drive?: DriveSetting } = {},
+  options: { visibility?: PageLifecycleDouble; drive?: DriveSetting } = {},
 ) {
   const geolocation = new GeolocationStub();
-  const visibility = options.visibility ?? new PageVisibilityDouble();
+  const visibility = options.visibility ?? new PageLifecycleDouble();
   const wakeLock = new WakeLockDouble();
   const service = new WebBackgroundLocation({
     clock,
     geolocation,
     permissions: null,
-    visibility,
+    lifecycle: visibility,
     drive: options.drive ?? null,
     wakeLock,
   });
@@ -279,28 +279,28 @@ describe("web background location in the browser's limits", () => {
     service.onTrackingPause((pause) => pauses.push(pause));
 
     // Not tracking: nothing to report.
-    visibility.set(false);
-    visibility.set(true);
+    visibility.set("hidden");
+    visibility.set("visible");
     await service.start();
     expect(wakeLock.held).toBe(true);
     const hiddenAt = clock.now();
-    visibility.set(false);
+    visibility.set("hidden");
     expect(service.pausedSince).toBe(hiddenAt);
     clock.advance(90_000);
-    visibility.set(true);
+    visibility.set("visible");
     expect(service.pausedSince).toBeNull();
 
-    visibility.set(false);
+    visibility.set("hidden");
     geolocation.fix(north(100), clock.now());
     clock.advance(5_000);
-    visibility.set(true);
+    visibility.set("visible");
     expect(pauses).toEqual([
       { since: hiddenAt, until: hiddenAt + 90_000, fixesWhileHidden: 0 },
       { since: hiddenAt + 90_000, until: hiddenAt + 95_000, fixesWhileHidden: 1 },
     ]);
 
     await service.stop();
-    expect([visibility.listenerCount, wakeLock.held]).toEqual([0, false]);
+    expect([visibility.subscribers, wakeLock.held]).toEqual([0, false]);
   });
 
   it("tells the location switch when the running watch is refused or loses the provider, and when fixes return", async () => {

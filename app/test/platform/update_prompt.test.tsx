@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   LocalizationsProvider,
   Navigator,
@@ -8,23 +8,22 @@ import {
   ServiceRegistry,
   ServiceRegistryProvider,
 } from "../../src/framework";
-import { createTestPlatform, type TestPlatform } from "../../src/platform";
-import { installPorts } from "../../src/services/app_ports";
+import type { TestPlatform } from "../../src/platform";
 import { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { UpdatePrompt } from "../../src/widgets/global_widgets/update_prompt";
-import { openWorld, type World } from "../params/world";
 import { packagedBundle } from "../root/packaged_tables";
+import { World } from "../world";
 
 describe("update prompt", () => {
   let world: World;
   beforeAll(async () => {
-    world = await openWorld();
+    world = await World.open();
   });
-  afterAll(() => world.teardown());
+  afterEach(() => world.endTest());
+  afterAll(() => world.close());
 
   async function mount(language: string): Promise<TestPlatform> {
-    const platform = createTestPlatform();
-    installPorts({ backend: world.backend, platform });
+    const platform = world.beginTest();
     const texts = new VelmiroLocalizations({ languageCode: language }, packagedBundle().bundle);
     await texts.load();
     const home = new PageRoute({

@@ -1,6 +1,6 @@
 import type { Clock } from "../clock/types";
 import type { Unsubscribe } from "../listeners";
-import type { PageVisibility } from "../page_visibility";
+import type { PageLifecycle } from "../page_lifecycle/types";
 import {
   type AvailableUpdate,
   DEFAULT_UPDATE_INTERVAL_MS,
@@ -12,7 +12,7 @@ import {
 export function watchForUpdates(
   check: () => Promise<UpdateCheck>,
   clock: Clock,
-  visibility: PageVisibility,
+  lifecycle: PageLifecycle,
   listener: (update: AvailableUpdate) => void,
   options: UpdateWatchOptions = {},
 ): Unsubscribe {
@@ -28,8 +28,8 @@ export function watchForUpdates(
       .catch((error: unknown) => console.warn("app update: check failed", error));
   };
   const timer = clock.setInterval(run, options.intervalMs ?? DEFAULT_UPDATE_INTERVAL_MS);
-  const stopVisibility = visibility.onChange((visible) => {
-    if (visible) run();
+  const stopVisibility = lifecycle.onChange((state) => {
+    if (state === "visible") run();
   });
   run();
   return () => {

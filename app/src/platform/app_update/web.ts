@@ -1,6 +1,6 @@
 import * as z from "zod/mini";
 import type { Clock } from "../clock/types";
-import { documentVisibility, type PageVisibility } from "../page_visibility";
+import type { PageLifecycle } from "../page_lifecycle/types";
 import type { AppUpdate, UpdateCheck } from "./types";
 import { watchForUpdates } from "./watch";
 
@@ -16,7 +16,8 @@ export interface WebAppUpdateOptions {
   runningBuild: string | null;
   /** Reads the build info the server offers now, bypassing every cache. */
   fetchBuildInfo?: () => Promise<unknown>;
-  visibility?: PageVisibility;
+  /** The page coming back into view is a moment to check again. */
+  lifecycle: PageLifecycle;
   /** The app's address, loaded again to apply an update. */
   appUrl?: () => string;
   reload?: () => void;
@@ -34,7 +35,6 @@ async function fetchServedBuild(): Promise<unknown> {
  */
 export function createWebAppUpdate(options: WebAppUpdateOptions): AppUpdate {
   const fetchBuildInfo = options.fetchBuildInfo ?? fetchServedBuild;
-  const visibility = options.visibility ?? documentVisibility();
   const appUrl = options.appUrl ?? (() => globalThis.location?.href ?? "/");
   const reload = options.reload ?? (() => globalThis.location?.reload());
 
@@ -51,7 +51,7 @@ export function createWebAppUpdate(options: WebAppUpdateOptions): AppUpdate {
   return {
     checkForUpdate,
     watch: (listener, watchOptions) =>
-      watchForUpdates(checkForUpdate, options.clock, visibility, listener, watchOptions),
+      watchForUpdates(checkForUpdate, options.clock, options.lifecycle, listener, watchOptions),
     applyUpdate: () => reload(),
   } satisfies AppUpdate;
 }

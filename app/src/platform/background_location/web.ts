@@ -8,7 +8,7 @@ import {
 import type { Clock, TimerId } from "../clock/types";
 import { distanceBetween, LocationPermissionDeniedError, LocationServiceDisabledError } from "../geo";
 import { Listeners } from "../listeners";
-import { documentVisibility, type PageVisibility } from "../page_visibility";
+import type { PageLifecycle } from "../page_lifecycle/types";
 import type { WakeLock } from "../wake_lock/types";
 import type { DriveSetting } from "./drive_setting";
 import { runDrive } from "./drive_simulation";
@@ -34,7 +34,8 @@ export interface WebBackgroundLocationOptions {
   /** `navigator.geolocation`; null when the browser has none. */
   geolocation?: GeolocationLike | null;
   permissions?: Pick<Permissions, "query"> | null;
-  visibility?: PageVisibility;
+  /** The page's visibility; without it the page counts as always in view. */
+  lifecycle?: PageLifecycle;
   /** A drive replayed each time tracking starts, in place of the device's fixes (a demo setting). */
   drive?: DriveSetting | null;
   /** Held while tracking runs: a page whose screen sleeps gets no fix. */
@@ -79,7 +80,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
   readonly #motions = new Listeners<Location>();
   readonly #providers = new Listeners<ProviderChangeEvent>();
   readonly #pauses = new Listeners<TrackingPause>();
-  readonly #visibility: PageVisibility;
+  readonly #lifecycle: PageLifecycle | null;
   #stopVisibility: (() => void) | null = null;
   #pausedSince: number | null = null;
   #fixesWhileHidden = 0;
@@ -111,7 +112,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
       options.geolocation !== undefined ? options.geolocation : (globalThis.navigator?.geolocation ?? null);
     this.#permissions =
       options.permissions !== undefined ? options.permissions : (globalThis.navigator?.permissions ?? null);
-    this.#visibility = options.visibility ?? documentVisibility();
+    this.#lifecycle = options.lifecycle ?? null;
     this.#drive = options.drive ?? null;
     this.#wakeLock = options.wakeLock ?? null;
   }
@@ -397,10 +398,10 @@ export class WebBackgroundLocation implements BackgroundLocation {
   }
 
   #followVisibility(): void {
-    if (this.#stopVisibility) return;
-    if (!this.#visibility.isVisible()) this.#pauseStarts();
-    this.#stopVisibility = this.#visibility.onChange((visible) => {
-      if (!visible) {
+    if (this.#stopVisibility || !this.#lifecycle) return;
+    if (this.#lifecycle.state !== "visible") this.#pauseStarts();
+    this.#stopVisibility = this.#lifecycle.onChange((state) => {
+      if (state !== "visible") {
         this.#pauseStarts();
         return;
       }

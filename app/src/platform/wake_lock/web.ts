@@ -1,4 +1,4 @@
-import { documentVisibility, type PageVisibility } from "../page_visibility";
+import type { PageLifecycle } from "../page_lifecycle/types";
 import type { WakeLock } from "./types";
 
 /** What is used of `navigator.wakeLock` (the Screen Wake Lock API). */
@@ -14,7 +14,7 @@ export interface WakeLockSentinelLike {
 
 export interface WebWakeLockOptions {
   api?: WakeLockApi | null;
-  visibility?: PageVisibility;
+  lifecycle: PageLifecycle;
 }
 
 function browserWakeLock(): WakeLockApi | null {
@@ -24,15 +24,15 @@ function browserWakeLock(): WakeLockApi | null {
 
 export class WebWakeLock implements WakeLock {
   readonly #api: WakeLockApi | null;
-  readonly #visibility: PageVisibility;
+  readonly #lifecycle: PageLifecycle;
   #wanted = false;
   #sentinel: WakeLockSentinelLike | null = null;
   #requesting: Promise<void> | null = null;
   #stopVisibility: (() => void) | null = null;
 
-  constructor(options: WebWakeLockOptions = {}) {
+  constructor(options: WebWakeLockOptions) {
     this.#api = options.api !== undefined ? options.api : browserWakeLock();
-    this.#visibility = options.visibility ?? documentVisibility();
+    this.#lifecycle = options.lifecycle;
   }
 
   get supported(): boolean {
@@ -46,8 +46,8 @@ export class WebWakeLock implements WakeLock {
   async keepAwake(): Promise<void> {
     if (!this.#api) return;
     this.#wanted = true;
-    this.#stopVisibility ??= this.#visibility.onChange((visible) => {
-      if (visible && this.#wanted) void this.#acquire();
+    this.#stopVisibility ??= this.#lifecycle.onChange((state) => {
+      if (state === "visible" && this.#wanted) void this.#acquire();
     });
     await this.#acquire();
   }
@@ -63,7 +63,7 @@ export class WebWakeLock implements WakeLock {
   }
 
   #acquire(): Promise<void> {
-    if (!this.#api || this.held || !this.#visibility.isVisible()) return Promise.resolve();
+    if (!this.#api || this.held || this.#lifecycle.state !== "visible") return Promise.resolve();
     this.#requesting ??= this.#api
       .request("screen")
       .then(async (sentinel) => {
