@@ -76,7 +76,9 @@ class AudioUnlock {
   async unlock(elements: readonly HTMLAudioElement[]): Promise<void> {
     const spares: HTMLAudioElement[] = [];
     while (this.#primed.length + spares.length < PRIMED_ELEMENTS) spares.push(this.#createElement());
-    const results = await Promise.allSettled([...elements, ...spares].map((element) => prime(element)));
+    // An element already playing is unlocked, and priming it would cut its sound.
+    const idle = elements.filter((element) => element.paused);
+    const results = await Promise.allSettled([...idle, ...spares].map((element) => prime(element)));
     this.#primed.push(...spares);
     const refused = results.find(
       (result): result is PromiseRejectedResult => result.status === "rejected" && isRefusal(result.reason),
