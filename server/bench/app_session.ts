@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchChromium } from "../../e2e/chromium";
+import { signIn } from "../../e2e/pages/sign_in_page";
 import { type RunningServer, startServer } from "../src";
 import { DEMO_CAPTAIN } from "../src/seed";
 
@@ -17,6 +18,8 @@ export interface AppSession {
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
+
+export { waitForFirstScreen } from "../../e2e/pages/sign_in_page";
 
 export async function openAppSession(): Promise<AppSession> {
   const executablePath = findChromium();
@@ -38,20 +41,9 @@ export async function openAppSession(): Promise<AppSession> {
   };
 }
 
-/** Waits for the first screen a fresh installation shows: the location disclosure. */
-export async function firstScreen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "J'accepte" }).waitFor({ timeout: 30_000 });
-}
-
 /** From the first screen to the home screen, as the demo captain. */
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "J'accepte" }).click();
-  const login = page.getByRole("main").filter({ has: page.getByRole("button", { name: "Se connecter" }) });
-  await login.getByLabel("E-mail", { exact: true }).fill(DEMO_CAPTAIN.email);
-  await login.getByLabel("Mot de passe", { exact: true }).fill(DEMO_CAPTAIN.password);
-  await login.getByRole("button", { name: "Se connecter" }).click();
-  await page.getByLabel("E-mail", { exact: true }).waitFor({ state: "detached", timeout: 30_000 });
-}
+export const signInAsDemo = (page: Page): Promise<void> =>
+  signIn(page, DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
 
 /**
  * Arms a watch in the page for an element matching `selector` whose text holds `marker` and that

@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import type { Page, Response } from "playwright-core";
-import { firstScreen, openAppSession, signIn } from "./app_session";
+import { openAppSession, signInAsDemo, waitForFirstScreen } from "./app_session";
 import type { BenchResult } from "./run";
 
 const BUDGET_BYTES = 340 * 1024;
@@ -30,10 +30,10 @@ export async function appWeight(): Promise<BenchResult> {
     const page = await session.newPage();
     const scripts = recordScripts(page);
     await page.goto(session.server.url, { waitUntil: "networkidle" });
-    await firstScreen(page);
+    await waitForFirstScreen(page);
     const firstFiles = scripts.size;
     const first = await gzipBytes(scripts);
-    await signIn(page);
+    await signInAsDemo(page);
     await page.waitForLoadState("networkidle");
     const home = await gzipBytes(scripts);
     const firstRatio = first / BUDGET_BYTES;

@@ -4,7 +4,14 @@ import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { OFFER_PATH, readOperatorSecret, sampleRide } from "../src/service";
-import { type AppSession, armAppearance, firstScreen, median, openAppSession, signIn } from "./app_session";
+import {
+  type AppSession,
+  armAppearance,
+  median,
+  openAppSession,
+  signInAsDemo,
+  waitForFirstScreen,
+} from "./app_session";
 import type { BenchResult } from "./run";
 
 const RUNS = 10;
@@ -94,8 +101,8 @@ export async function intakeLatency(): Promise<BenchResult> {
   try {
     const page = await session.newPage();
     await page.goto(session.server.url);
-    await firstScreen(page);
-    await signIn(page);
+    await waitForFirstScreen(page);
+    await signInAsDemo(page);
     const ours = median(await intakeTimes(session, page));
     const bare = median(await bareTimes(session));
     const ratio = ours / bare;
