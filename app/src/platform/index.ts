@@ -176,7 +176,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       getRegistration: serviceWorker ? getRegistration : undefined,
       serviceWorker,
       replaceUrl: (url) => window.history.replaceState(window.history.state, "", url),
-      isVisible: () => document.visibilityState === "visible",
+      isVisible: () => pageLifecycle.state === "visible",
       focusWindow: () => window.focus(),
       iconUrl: (icon) => (icons[icon] ? assetBase + icons[icon] : undefined),
       playSound: (sound) => {
