@@ -154,6 +154,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     if (this.#enabled) return this.#state();
     // The drive is read before anything changes, so a drive that cannot load fails the start.
     const drivePoints = this.#drive ? await this.#loadDrive() : null;
+    if (this.#enabled) return this.#state();
     if (!this.#geolocation && this.#simulations === 0 && !drivePoints) {
       throw new LocationServiceDisabledError("this browser has no geolocation");
     }
