@@ -1,4 +1,6 @@
+import { appWeight } from "./app_weight";
 import { coldStart } from "./cold_start";
+import { intakeLatency } from "./intake_latency";
 import { positionThroughput } from "./position_throughput";
 import { snapshotLatency } from "./snapshot_latency";
 
@@ -13,6 +15,8 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "snapshot-latency": snapshotLatency,
   "position-throughput": positionThroughput,
   "cold-start": coldStart,
+  "intake-latency": intakeLatency,
+  "app-weight": appWeight,
 };
 const chosen = process.argv.slice(2);
 

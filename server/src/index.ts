@@ -5,6 +5,7 @@ import { WebSocketServer } from "ws";
 import { Accounts, loadSigningSecret } from "./auth";
 import { type Clock, systemClock } from "./clock";
 import { createConsole } from "./console";
+import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
@@ -141,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           secret: operatorSecret,
           dispatch,
           facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
+          drives: () => listDrives(options.appDir),
         }),
       }),
     );

@@ -8,6 +8,7 @@ import { AudioDouble } from "./audio/double";
 import type { AudioPlayers } from "./audio/types";
 import { createWebAudio } from "./audio/web";
 import { BackgroundLocationDouble } from "./background_location/double";
+import { driveFromUrl } from "./background_location/drive_setting";
 import type { BackgroundLocation } from "./background_location/types";
 import { WebBackgroundLocation } from "./background_location/web";
 import { ManualClock } from "./clock/double";
@@ -40,12 +41,21 @@ import { createWebOrientation } from "./orientation/web";
 import { PageLifecycleDouble } from "./page_lifecycle/double";
 import type { PageLifecycle } from "./page_lifecycle/types";
 import { createWebPageLifecycle } from "./page_lifecycle/web";
+import { PageTitleDouble } from "./page_title/double";
+import type { PageTitle } from "./page_title/types";
+import { createWebPageTitle } from "./page_title/web";
 import { PreferencesDouble } from "./preferences/double";
 import type { PreferencesProvider } from "./preferences/types";
 import { createWebPreferences } from "./preferences/web";
+import { VibrationDouble } from "./vibration/double";
+import type { Vibration } from "./vibration/types";
+import { createWebVibration } from "./vibration/web";
+import { WakeLockDouble } from "./wake_lock/double";
+import type { WakeLock } from "./wake_lock/types";
+import { WebWakeLock } from "./wake_lock/web";
 
 export type { AppInfo, PackageInfo } from "./app_info/types";
-export type { AppUpdate, UpdateCheck } from "./app_update/types";
+export type { AppUpdate, AvailableUpdate, UpdateCheck, UpdateWatchOptions } from "./app_update/types";
 export type { AudioPlayer, AudioPlayers, PlayerState } from "./audio/types";
 export * from "./background_location/types";
 export type { Clock, TimerId } from "./clock/types";
@@ -61,7 +71,10 @@ export type * from "./notifications/types";
 export { forwardNotificationClick } from "./notifications/worker_bridge";
 export type { Orientation } from "./orientation/types";
 export type { PageLifecycle, PageState } from "./page_lifecycle/types";
+export type { PageTitle } from "./page_title/types";
 export * from "./preferences/types";
+export type { Vibration } from "./vibration/types";
+export type { WakeLock } from "./wake_lock/types";
 
 /** Every device facility the app uses, behind its port. */
 export interface Platform {
@@ -80,6 +93,9 @@ export interface Platform {
   display: Display;
   pageLifecycle: PageLifecycle;
   log: Log;
+  wakeLock: WakeLock;
+  pageTitle: PageTitle;
+  vibration: Vibration;
 }
 
 export interface WebPlatformOptions {
@@ -93,6 +109,31 @@ export interface WebPlatformOptions {
   notificationSounds?: Readonly<Record<string, string>>;
   /** Notification icon resources by name, as packaged asset names. */
   notificationIcons?: Readonly<Record<string, string>>;
+  /** The app's service worker script; null registers none (the development server has none). */
+  serviceWorkerUrl?: string | null;
+  /** The address the app was opened at: it may name a drive to replay (`?drive=NAME&speed=KMH`). */
+  appUrl?: string;
+}
+
+/** The build id the build compiled in; absent under the development server. */
+function runningBuildId(): string | null {
+  const id: unknown = import.meta.env?.VITE_APP_BUILD_ID;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+/** Registers the worker; notifications fall back to the page when it cannot be registered. */
+function registerServiceWorker(
+  container: ServiceWorkerContainer | null,
+  url: string | null,
+): () => Promise<ServiceWorkerRegistration | undefined> {
+  if (!container) return async () => undefined;
+  const registered = url
+    ? container.register(url, { type: "module", scope: "/" }).catch((error: unknown) => {
+        console.warn("service worker not registered: notifications come from the page", error);
+        return undefined;
+      })
+    : Promise.resolve(undefined);
+  return async () => (await registered) ?? container.getRegistration();
 }
 
 const DEFAULT_NOTIFICATION_SOUNDS: Readonly<Record<string, string>> = { soundrequete: "audio/son.mpeg" };
@@ -105,6 +146,24 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const icons = options.notificationIcons ?? {};
   let notificationPlayer: ReturnType<AudioPlayers["createPlayer"]> | null = null;
   const serviceWorker = globalThis.navigator?.serviceWorker ?? null;
+  const getRegistration = registerServiceWorker(
+    serviceWorker,
+    options.serviceWorkerUrl !== undefined
+      ? options.serviceWorkerUrl
+      : import.meta.env?.PROD
+        ? "/sw.js"
+        : null,
+  );
+  const appUrl = options.appUrl ?? globalThis.location?.href;
+  const pageLifecycle = createWebPageLifecycle();
+  const wakeLock = new WebWakeLock({ lifecycle: pageLifecycle });
+  // Tracking runs exactly while the captain is online, so it holds the screen awake.
+  const backgroundLocation = new WebBackgroundLocation({
+    clock,
+    drive: appUrl ? driveFromUrl(appUrl, assetBase) : null,
+    wakeLock,
+    lifecycle: pageLifecycle,
+  });
 
   return {
     clock,
@@ -114,10 +173,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     networkTime: createWebNetworkTime({ baseUrl: options.serverUrl, clock }),
     connectivity: createWebConnectivity(),
     notifications: new WebNotifications({
-      getRegistration: serviceWorker ? () => serviceWorker.getRegistration() : undefined,
+      getRegistration: serviceWorker ? getRegistration : undefined,
       serviceWorker,
       replaceUrl: (url) => window.history.replaceState(window.history.state, "", url),
-      isVisible: () => document.visibilityState === "visible",
+      isVisible: () => pageLifecycle.state === "visible",
       focusWindow: () => window.focus(),
       iconUrl: (icon) => (icons[icon] ? assetBase + icons[icon] : undefined),
       playSound: (sound) => {
@@ -130,15 +189,21 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       },
     }),
     audio,
-    backgroundLocation: new WebBackgroundLocation({ clock }),
-    deviceLocation: new WebDeviceLocation(),
+    backgroundLocation,
+    deviceLocation: new WebDeviceLocation({
+      watchProvider: (listener) => backgroundLocation.onProviderChange(listener),
+      simulatedFix: () => backgroundLocation.simulatedFix(),
+    }),
     launcher: createWebLauncher(),
     appInfo: createWebAppInfo(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
-    appUpdate: createWebAppUpdate(),
+    appUpdate: createWebAppUpdate({ clock, runningBuild: runningBuildId(), lifecycle: pageLifecycle }),
     orientation: createWebOrientation(),
     display: createWebDisplay(),
-    pageLifecycle: createWebPageLifecycle(),
+    pageLifecycle,
     log: createWebLog(),
+    wakeLock,
+    pageTitle: createWebPageTitle(),
+    vibration: createWebVibration(),
   };
 }
 
@@ -159,6 +224,9 @@ export interface TestPlatform extends Platform {
   display: DisplayDouble;
   pageLifecycle: PageLifecycleDouble;
   log: LogDouble;
+  wakeLock: WakeLockDouble;
+  pageTitle: PageTitleDouble;
+  vibration: VibrationDouble;
 }
 
 export function createTestPlatform(options: { startMs?: number } = {}): TestPlatform {
@@ -179,5 +247,8 @@ export function createTestPlatform(options: { startMs?: number } = {}): TestPlat
     display: new DisplayDouble(),
     pageLifecycle: new PageLifecycleDouble(),
     log: new LogDouble(),
+    wakeLock: new WakeLockDouble(),
+    pageTitle: new PageTitleDouble(),
+    vibration: new VibrationDouble(),
   };
 }

@@ -53,6 +53,8 @@ const PREFERENCE_TYPES = {
   /** The device's push registration token. */
   token: "string",
   hasDisclosureAppeared: "bool",
+  /** The captain's choice: the request panel flashes the screen with each tick, for who cannot hear it. */
+  flashEcranRequete: "bool",
 } as const satisfies Record<string, PreferenceType>;
 
 type PreferenceTypes = typeof PREFERENCE_TYPES;

@@ -1,9 +1,17 @@
 import { describe, expect, it } from "vitest";
-import type { BackgroundLocationConfig, Location } from "../../src/platform/background_location/types";
+import { type DriveSetting, driveFromUrl } from "../../src/platform/background_location/drive_setting";
+import type {
+  BackgroundLocationConfig,
+  Location,
+  TrackingPause,
+} from "../../src/platform/background_location/types";
 import { WebBackgroundLocation } from "../../src/platform/background_location/web";
 import type { GeolocationLike } from "../../src/platform/browser_geolocation";
 import { ManualClock } from "../../src/platform/clock/double";
+import { WebDeviceLocation } from "../../src/platform/device_location/web";
 import { distanceBetween } from "../../src/platform/geo";
+import { PageLifecycleDouble } from "../../src/platform/page_lifecycle/double";
+import { WakeLockDouble } from "../../src/platform/wake_lock/double";
 
 const ORIGIN = { latitude: 18.08, longitude: -15.97 };
 /** Metres per degree of latitude for the Earth radius the odometer uses. */
@@ -13,16 +21,25 @@ const north = (metres: number) => ORIGIN.latitude + metres / M_PER_DEG;
 /** `navigator.geolocation` driven by the test: `fix` reaches the open watch. */
 class GeolocationStub implements GeolocationLike {
   watcher: PositionCallback | null = null;
+  onWatchError: PositionErrorCallback | null = null;
+  watches = 0;
   cleared = 0;
 
-  watchPosition(success: PositionCallback): number {
+  watchPosition(success: PositionCallback, error?: PositionErrorCallback | null): number {
     this.watcher = success;
+    this.onWatchError = error ?? null;
+    this.watches++;
     return 7;
   }
 
   clearWatch(): void {
     this.watcher = null;
     this.cleared++;
+  }
+
+  /** The watch fails: 1 refused, 2 no position (location off). */
+  fail(code: 1 | 2): void {
+    this.onWatchError?.({ code, message: "", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
   }
 
   getCurrentPosition(success: PositionCallback): void {
@@ -43,15 +60,28 @@ class GeolocationStub implements GeolocationLike {
   }
 }
 
-async function tracking(config: BackgroundLocationConfig, clock = new ManualClock()) {
+async function tracking(
+  config: BackgroundLocationConfig,
+  clock = new ManualClock(),
+  options: { visibility?: PageLifecycleDouble; drive?: DriveSetting } = {},
+) {
   const geolocation = new GeolocationStub();
-  const service = new WebBackgroundLocation({ clock, geolocation, permissions: null });
+  const visibility = options.visibility ?? new PageLifecycleDouble();
+  const wakeLock = new WakeLockDouble();
+  const service = new WebBackgroundLocation({
+    clock,
+    geolocation,
+    permissions: null,
+    lifecycle: visibility,
+    drive: options.drive ?? null,
+    wakeLock,
+  });
   const delivered: Location[] = [];
   const motions: boolean[] = [];
   service.onLocation((location) => delivered.push(location));
   service.onMotionChange((location) => motions.push(location.isMoving));
   await service.ready(config);
-  return { service, geolocation, delivered, motions, clock };
+  return { service, geolocation, delivered, motions, clock, visibility, wakeLock };
 }
 
 describe("web background location", () => {
@@ -191,5 +221,185 @@ describe("web background location", () => {
     await drive.done;
     clock.advance(60_000);
     expect(delivered).toHaveLength(6);
+  });
+});
+
+/** The open-trip configuration: a location per interval, identical ones allowed. */
+const OPEN_TRIP: BackgroundLocationConfig = {
+  distanceFilter: 0,
+  locationUpdateInterval: 10_000,
+  allowIdenticalLocations: true,
+  stopTimeout: 12,
+};
+
+describe("web background location in the browser's limits", () => {
+  it("holds an open trip's interval when the browser sends nothing new, with the newest fix stamped now", async () => {
+    const { service, geolocation, delivered, clock } = await tracking(OPEN_TRIP);
+    const start = clock.now();
+    await service.start();
+    await service.changePace(true);
+    geolocation.fix(north(0), start);
+
+    // Waiting at a light: no fix from the browser for 25 s.
+    clock.advance(25_000);
+    // A fix 3 s after the last repeat is held back by the interval, and delivered at the next one.
+    clock.advance(3_000);
+    geolocation.fix(north(30), clock.now());
+    clock.advance(7_000);
+
+    expect(delivered.map((location) => Date.parse(location.timestamp) - start)).toEqual([
+      0, 10_000, 20_000, 30_000,
+    ]);
+    expect(
+      delivered.map((location) => Math.round((location.coords.latitude - ORIGIN.latitude) * M_PER_DEG)),
+    ).toEqual([0, 0, 0, 30]);
+    expect(delivered[1]?.coords.speed).toBe(0);
+    expect(await service.getOdometer()).toBeCloseTo(30, 3);
+
+    await service.stop();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each<[string, BackgroundLocationConfig, boolean]>([
+    ["the normal configuration follows the distance filter only", { distanceFilter: 10 }, true],
+    ["identical locations not allowed", { ...OPEN_TRIP, allowIdenticalLocations: false }, true],
+    ["stationary", OPEN_TRIP, false],
+  ])("repeats nothing when %s", async (_case, config, moving) => {
+    const { service, geolocation, delivered, clock } = await tracking(config);
+    await service.start();
+    if (moving) await service.changePace(true);
+    geolocation.fix(north(0), clock.now());
+    clock.advance(60_000);
+    expect(delivered.length).toBeLessThanOrEqual(1);
+  });
+
+  it("keeps the screen awake while tracking, and reports each span the page was hidden meanwhile", async () => {
+    const { service, geolocation, visibility, clock, wakeLock } = await tracking({ distanceFilter: 10 });
+    const pauses: TrackingPause[] = [];
+    service.onTrackingPause((pause) => pauses.push(pause));
+
+    // Not tracking: nothing to report.
+    visibility.set("hidden");
+    visibility.set("visible");
+    await service.start();
+    expect(wakeLock.held).toBe(true);
+    const hiddenAt = clock.now();
+    visibility.set("hidden");
+    expect(service.pausedSince).toBe(hiddenAt);
+    clock.advance(90_000);
+    visibility.set("visible");
+    expect(service.pausedSince).toBeNull();
+
+    visibility.set("hidden");
+    geolocation.fix(north(100), clock.now());
+    clock.advance(5_000);
+    visibility.set("visible");
+    expect(pauses).toEqual([
+      { since: hiddenAt, until: hiddenAt + 90_000, fixesWhileHidden: 0 },
+      { since: hiddenAt + 90_000, until: hiddenAt + 95_000, fixesWhileHidden: 1 },
+    ]);
+
+    await service.stop();
+    expect([visibility.subscribers, wakeLock.held]).toEqual([0, false]);
+  });
+
+  it("tells the location switch when the running watch is refused or loses the provider, and when fixes return", async () => {
+    const { service, geolocation, clock } = await tracking({ distanceFilter: 10 });
+    const device = new WebDeviceLocation({
+      geolocation,
+      permissions: null,
+      watchProvider: (listener) => service.onProviderChange(listener),
+    });
+    const statuses: string[] = [];
+    const stop = device.onServiceStatus((status) => statuses.push(status));
+    await service.start();
+
+    geolocation.fail(2);
+    geolocation.fix(north(0), clock.now());
+    geolocation.fail(1);
+    expect(statuses).toEqual(["disabled", "enabled", "disabled"]);
+    expect(await device.isLocationServiceEnabled()).toBe(false);
+    stop();
+  });
+});
+
+describe("drives named in the app's address", () => {
+  const drivePoints: [number, number][] = [
+    [ORIGIN.latitude, ORIGIN.longitude],
+    [north(200), ORIGIN.longitude],
+  ];
+
+  it.each<[string, string, { name: string; speedKmh: number } | null]>([
+    ["no drive asked", "http://localhost/", null],
+    [
+      "a drive at its default speed",
+      "http://localhost/?drive=route-de-nouadhibou",
+      { name: "route-de-nouadhibou", speedKmh: 30 },
+    ],
+    [
+      "a drive at a given speed",
+      "http://localhost/?drive=charles-de-gaulle&speed=50",
+      { name: "charles-de-gaulle", speedKmh: 50 },
+    ],
+    [
+      "a speed that is no speed",
+      "http://localhost/?drive=charles-de-gaulle&speed=-3",
+      { name: "charles-de-gaulle", speedKmh: 30 },
+    ],
+    ["a name that would leave the drives folder", "http://localhost/?drive=..%2F..%2Fbuild", null],
+  ])("%s", async (_case, url, expected) => {
+    const reads: string[] = [];
+    const drive = driveFromUrl(url, "/assets/", async (address) => {
+      reads.push(address);
+      return { name: "x", points: drivePoints };
+    });
+    expect(drive && { name: drive.name, speedKmh: drive.speedKmh }).toEqual(expected);
+    if (drive) {
+      expect(await drive.load()).toEqual(drivePoints);
+      expect(reads).toEqual([`/assets/json/drives/${drive.name}.json`]);
+    }
+  });
+
+  it("replays the drive each time tracking starts, without the device's watch, and places the device at its start", async () => {
+    let loads = 0;
+    const drive: DriveSetting = {
+      name: "test",
+      speedKmh: 72,
+      load: async () => {
+        loads++;
+        return drivePoints;
+      },
+    };
+    const { service, geolocation, delivered, clock } = await tracking(OPEN_TRIP, new ManualClock(), {
+      drive,
+    });
+    expect((await service.getCurrentPosition()).coords.latitude).toBe(ORIGIN.latitude);
+    delivered.length = 0;
+
+    await service.start();
+    await service.changePace(true);
+    await clock.advanceAsync(10_000);
+    expect(geolocation.watches).toBe(0);
+    expect(delivered.at(-1)?.coords.latitude).toBeCloseTo(north(200), 9);
+    expect(await service.getOdometer()).toBeCloseTo(200, 0);
+
+    await service.stop();
+    await service.start();
+    await service.changePace(true);
+    await clock.advanceAsync(0);
+    expect(delivered.at(-1)?.coords.latitude).toBe(ORIGIN.latitude);
+    expect(loads).toBe(1);
+    await service.stop();
+  });
+
+  it("fails the start when the drive cannot be read", async () => {
+    const drive: DriveSetting = {
+      name: "missing",
+      speedKmh: 30,
+      load: () => Promise.reject(new Error("/assets/json/drives/missing.json: HTTP 404")),
+    };
+    const { service } = await tracking(OPEN_TRIP, new ManualClock(), { drive });
+    await expect(service.start()).rejects.toThrow("HTTP 404");
+    expect((await service.getState()).enabled).toBe(false);
   });
 });

@@ -14,7 +14,10 @@ import type { NetworkTime } from "../../src/platform/network_time/types";
 import type { LocalNotifications } from "../../src/platform/notifications/types";
 import type { Orientation } from "../../src/platform/orientation/types";
 import type { PageLifecycle } from "../../src/platform/page_lifecycle/types";
+import type { PageTitle } from "../../src/platform/page_title/types";
 import type { PreferencesProvider } from "../../src/platform/preferences/types";
+import type { Vibration } from "../../src/platform/vibration/types";
+import type { WakeLock } from "../../src/platform/wake_lock/types";
 
 describe("test platform", () => {
   it("stands for every port, and its time-keeping doubles follow the one manual clock", async () => {
@@ -35,6 +38,9 @@ describe("test platform", () => {
       display: platform.display satisfies Display,
       pageLifecycle: platform.pageLifecycle satisfies PageLifecycle,
       log: platform.log satisfies Log,
+      wakeLock: platform.wakeLock satisfies WakeLock,
+      pageTitle: platform.pageTitle satisfies PageTitle,
+      vibration: platform.vibration satisfies Vibration,
     };
     expect(Object.keys(ports).sort()).toEqual(Object.keys(platform).sort());
 

@@ -20,6 +20,8 @@ export interface ConsoleOptions {
   /** The same dispatch the operator API offers rides through. */
   dispatch: DispatchContext;
   facts: () => ConsoleFacts;
+  /** The demo drives the served app ships, by name. */
+  drives?: () => string[];
 }
 
 /** Serves one plain HTTP request; answers false when the path is not the console's. */
@@ -81,7 +83,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     const notice = session.notice;
     delete session.notice;
     const view = readConsoleView(dispatch.store, options.facts(), dispatch.now());
-    sendHtml(res, 200, renderConsolePage({ view, csrf: session.csrf, ...(notice ? { notice } : {}) }));
+    const drives = options.drives?.() ?? [];
+    sendHtml(
+      res,
+      200,
+      renderConsolePage({ view, csrf: session.csrf, drives, ...(notice ? { notice } : {}) }),
+    );
   }
 
   async function signIn(res: ServerResponse, form: URLSearchParams): Promise<void> {

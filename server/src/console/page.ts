@@ -1,4 +1,5 @@
 import type { ConsoleView, RideRow } from "./console_view";
+import { driveLink } from "./drives";
 import { formatAmount, formatTime, html, layout, type Markup, table } from "./html";
 import { CSRF_FIELD, OFFER_FORM_PATH, SIGN_OUT_PATH } from "./paths";
 import type { Notice } from "./sessions";
@@ -9,6 +10,7 @@ export interface ConsolePageInput {
   view: ConsoleView;
   csrf: string;
   notice?: Notice;
+  drives?: readonly string[];
 }
 
 const csrfField = (csrf: string): Markup => html`<input type="hidden" name="${CSRF_FIELD}" value="${csrf}">`;
@@ -28,7 +30,7 @@ function resetState(expiresAt: number | undefined, used: boolean, now: number): 
 }
 
 /** The console of a signed-in operator. */
-export function renderConsolePage({ view, csrf, notice }: ConsolePageInput): string {
+export function renderConsolePage({ view, csrf, notice, drives = [] }: ConsolePageInput): string {
   const { facts, now } = view;
   const server = table(
     ["Démarré le", "Connexions ouvertes", "Comptes"],
@@ -48,6 +50,13 @@ ${server}
 <label><input type="checkbox" name="trajetOuvert" value="1"> Trajet ouvert</label>
 <button type="submit">Proposer une course</button>
 </form>
+<h2>Trajets simulés</h2>
+<p class="hint">Ouvrez le lien dans le navigateur du capitaine, connectez-vous et passez en ligne : ses positions suivent le trajet au lieu du GPS (vitesse en km/h dans le lien).</p>
+${table(
+  ["Trajet", "Lien de l’application"],
+  drives.map((name) => [name, html`<a href="${driveLink(name)}">${driveLink(name)}</a>`]),
+  "Aucun trajet dans l’application servie.",
+)}
 <h2>Dernières courses</h2>
 ${table(
   ["Demandée le", "Clé", "Type", "Trajet", "Statut", "Capitaine", "Prix"],

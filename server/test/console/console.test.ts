@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../../src/console";
 import { DEMO_CAPTAIN } from "../../src/seed";
@@ -188,5 +190,33 @@ describe("operator console", () => {
     expect((await operator.get()).page).toContain('name="csrf"');
     clock.advance(1);
     expect((await operator.get()).page).toContain('name="secret"');
+  });
+});
+
+describe("operator console, demo drives", () => {
+  it("lists the drives the served app ships, each with the app link that replays it", async () => {
+    const data = tempDir();
+    const app = tempDir();
+    const drives = join(app.path, "assets/json/drives");
+    mkdirSync(drives, { recursive: true });
+    for (const file of ["route-de-nouadhibou.json", "charles-de-gaulle.json", "Bad Name.json", "notes.txt"]) {
+      writeFileSync(join(drives, file), "{}");
+    }
+    writeFileSync(join(app.path, "index.html"), "<!doctype html>");
+    const server = await startTestServer({ dataDir: data.path, appDir: app.path });
+    try {
+      const operator = new Operator(server.url);
+      await operator.signIn(readOperatorSecret(data.path));
+      const { page } = await operator.get();
+      const links = [...page.matchAll(/href="(\/\?drive=[^"]+)"/g)].map((match) => match[1]);
+      expect(links).toEqual([
+        "/?drive=charles-de-gaulle&#38;speed=30",
+        "/?drive=route-de-nouadhibou&#38;speed=30",
+      ]);
+    } finally {
+      await server.close();
+      data.remove();
+      app.remove();
+    }
   });
 });

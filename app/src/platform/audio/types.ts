@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "../listeners";
+
 export type PlayerState = "stopped" | "playing" | "completed" | "released";
 
 /** Plays packaged sounds ("audio/son.mpeg") one at a time. */
@@ -12,4 +14,12 @@ export interface AudioPlayer {
 
 export interface AudioPlayers {
   createPlayer(): AudioPlayer;
+  /**
+   * Called from a captain's gesture (a button press): browsers refuse sound until the page has had
+   * one, and some only for elements started inside it. Sound then plays until the page is closed.
+   */
+  unlock(): Promise<void>;
+  /** The last sound was refused for want of a gesture; cleared by a sound that plays. */
+  readonly blocked: boolean;
+  onBlockedChange(listener: (blocked: boolean) => void): Unsubscribe;
 }

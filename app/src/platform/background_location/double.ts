@@ -15,6 +15,7 @@ import {
   type Location,
   type LocationState,
   type ProviderChangeEvent,
+  type TrackingPause,
 } from "./types";
 
 export interface FixInput {
@@ -37,6 +38,8 @@ export class BackgroundLocationDouble implements BackgroundLocation {
   readonly #locationErrors = new Listeners<Error>();
   readonly #motions = new Listeners<Location>();
   readonly #providers = new Listeners<ProviderChangeEvent>();
+  readonly #pauses = new Listeners<TrackingPause>();
+  pausedSince: number | null = null;
   #last: Fix | null = null;
   enabled = false;
   isMoving = false;
@@ -118,6 +121,23 @@ export class BackgroundLocationDouble implements BackgroundLocation {
 
   onProviderChange(listener: (event: ProviderChangeEvent) => void) {
     return this.#providers.add(listener);
+  }
+
+  onTrackingPause(listener: (pause: TrackingPause) => void) {
+    return this.#pauses.add(listener);
+  }
+
+  /** The page is hidden from now on (nothing else changes: the test still drives the fixes). */
+  hidePage(): void {
+    this.pausedSince ??= this.#clock.now();
+  }
+
+  /** The page is back in view: the pause since `hidePage` is told. */
+  showPage(fixesWhileHidden = 0): void {
+    if (this.pausedSince === null) return;
+    const since = this.pausedSince;
+    this.pausedSince = null;
+    this.#pauses.emit({ since, until: this.#clock.now(), fixesWhileHidden });
   }
 
   registerHeadlessTask(task: (event: HeadlessEvent) => Promise<void>): void {

@@ -124,6 +124,15 @@ export interface DriveSimulation {
   cancel(): void;
 }
 
+/** A span in which the page was hidden while tracking ran: a browser page may get no fix then. */
+export interface TrackingPause {
+  /** Milliseconds since the epoch. */
+  since: number;
+  until: number;
+  /** Fixes the device gave during the span; 0 means positions stopped. */
+  fixesWhileHidden: number;
+}
+
 export interface BackgroundLocation {
   /** Applies the configuration and prepares the service; tracking starts only with `start`. */
   ready(config: BackgroundLocationConfig): Promise<LocationState>;
@@ -142,6 +151,13 @@ export interface BackgroundLocation {
   onProviderChange(listener: (event: ProviderChangeEvent) => void): Unsubscribe;
   /** The task that receives events while the interface is gone. */
   registerHeadlessTask(task: (event: HeadlessEvent) => Promise<void>): void;
+  /**
+   * Since when tracking runs with the page out of view (milliseconds since the epoch), or null.
+   * A service that tracks in the background is never paused.
+   */
+  readonly pausedSince: number | null;
+  /** Each pause, told when the page is back in view. */
+  onTrackingPause(listener: (pause: TrackingPause) => void): Unsubscribe;
   /** Replays a drive along the points (degrees) at the given speed, as if the device drove it. */
   simulateDrive(points: readonly (readonly [number, number])[], options: DriveOptions): DriveSimulation;
 }

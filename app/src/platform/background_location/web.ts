@@ -8,6 +8,9 @@ import {
 import type { Clock, TimerId } from "../clock/types";
 import { distanceBetween, LocationPermissionDeniedError, LocationServiceDisabledError } from "../geo";
 import { Listeners } from "../listeners";
+import type { PageLifecycle } from "../page_lifecycle/types";
+import type { WakeLock } from "../wake_lock/types";
+import type { DriveSetting } from "./drive_setting";
 import { runDrive } from "./drive_simulation";
 import { toLocation } from "./location";
 import {
@@ -23,6 +26,7 @@ import {
   type Location,
   type LocationState,
   type ProviderChangeEvent,
+  type TrackingPause,
 } from "./types";
 
 export interface WebBackgroundLocationOptions {
@@ -30,9 +34,25 @@ export interface WebBackgroundLocationOptions {
   /** `navigator.geolocation`; null when the browser has none. */
   geolocation?: GeolocationLike | null;
   permissions?: Pick<Permissions, "query"> | null;
+  /** The page's visibility; without it the page counts as always in view. */
+  lifecycle?: PageLifecycle;
+  /** A drive replayed each time tracking starts, in place of the device's fixes (a demo setting). */
+  drive?: DriveSetting | null;
+  /** Held while tracking runs: a page whose screen sleeps gets no fix. */
+  wakeLock?: WakeLock | null;
 }
 
 const highAccuracy = (accuracy: DesiredAccuracy) => accuracy === "navigation" || accuracy === "high";
+
+const replayedFix = (point: readonly [number, number], timestamp: number): Fix => ({
+  latitude: point[0],
+  longitude: point[1],
+  accuracy: 5,
+  altitude: null,
+  heading: null,
+  speed: 0,
+  timestamp,
+});
 
 const fixDistance = (a: Fix, b: Fix) => distanceBetween(a.latitude, a.longitude, b.latitude, b.longitude);
 
@@ -43,8 +63,13 @@ const fixDistance = (a: Fix, b: Fix) => distanceBetween(a.latitude, a.longitude,
  * back until the device leaves its stationary point. The odometer sums the haversine distance
  * between delivered locations.
  *
+ * With the filter at 0 the interval holds even when the browser sends nothing new (it sends a fix
+ * only when the position changes): the last fix is delivered again, time-stamped now, so a car
+ * waiting at a light still reports on time.
+ *
  * A page cannot track once it is closed, start at boot or run a headless task: those settings are
- * kept but have no effect, and the headless task is never called.
+ * kept but have no effect, and the headless task is never called. A hidden page may get no fix at
+ * all; each such span is told to `onTrackingPause` when the page is back in view.
  */
 export class WebBackgroundLocation implements BackgroundLocation {
   readonly #clock: Clock;
@@ -54,6 +79,16 @@ export class WebBackgroundLocation implements BackgroundLocation {
   readonly #locationErrors = new Listeners<Error>();
   readonly #motions = new Listeners<Location>();
   readonly #providers = new Listeners<ProviderChangeEvent>();
+  readonly #pauses = new Listeners<TrackingPause>();
+  readonly #lifecycle: PageLifecycle | null;
+  #stopVisibility: (() => void) | null = null;
+  #pausedSince: number | null = null;
+  #fixesWhileHidden = 0;
+  #repeatTimer: TimerId | null = null;
+  readonly #drive: DriveSetting | null;
+  readonly #wakeLock: WakeLock | null;
+  #drivePoints: Promise<readonly (readonly [number, number])[]> | null = null;
+  #runningDrive: DriveSimulation | null = null;
   #config: EffectiveLocationConfig = { ...DEFAULT_LOCATION_CONFIG };
   #enabled = false;
   #isMoving = false;
@@ -77,6 +112,24 @@ export class WebBackgroundLocation implements BackgroundLocation {
       options.geolocation !== undefined ? options.geolocation : (globalThis.navigator?.geolocation ?? null);
     this.#permissions =
       options.permissions !== undefined ? options.permissions : (globalThis.navigator?.permissions ?? null);
+    this.#lifecycle = options.lifecycle ?? null;
+    this.#drive = options.drive ?? null;
+    this.#wakeLock = options.wakeLock ?? null;
+  }
+
+  /** Where the configured drive puts the device now, or null when no drive is configured. */
+  async simulatedFix(): Promise<Fix | null> {
+    if (!this.#drive) return null;
+    const points = await this.#loadDrive();
+    return this.#latestFix ?? replayedFix(points[0]!, this.#clock.now());
+  }
+
+  get pausedSince(): number | null {
+    return this.#pausedSince;
+  }
+
+  onTrackingPause(listener: (pause: TrackingPause) => void) {
+    return this.#pauses.add(listener);
   }
 
   async ready(config: BackgroundLocationConfig): Promise<LocationState> {
@@ -93,12 +146,16 @@ export class WebBackgroundLocation implements BackgroundLocation {
       this.#unwatch();
       this.#watch();
     }
+    this.#armRepeat();
     return this.#state();
   }
 
   async start(): Promise<LocationState> {
     if (this.#enabled) return this.#state();
-    if (!this.#geolocation && this.#simulations === 0) {
+    // The drive is read before anything changes, so a drive that cannot load fails the start.
+    const drivePoints = this.#drive ? await this.#loadDrive() : null;
+    if (this.#enabled) return this.#state();
+    if (!this.#geolocation && this.#simulations === 0 && !drivePoints) {
       throw new LocationServiceDisabledError("this browser has no geolocation");
     }
     this.#enabled = true;
@@ -106,13 +163,27 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.#lastDelivered = null;
     this.#stationaryPoint = null;
     this.#movementAnchor = null;
-    this.#watch();
+    if (drivePoints && this.#drive) {
+      this.#runningDrive = this.simulateDrive(drivePoints, { speedKmh: this.#drive.speedKmh });
+    } else {
+      this.#watch();
+    }
+    this.#followVisibility();
+    // Not waited for: a refused lock only lets the screen sleep.
+    void this.#wakeLock?.keepAwake();
     return this.#state();
   }
 
   async stop(): Promise<LocationState> {
+    this.#runningDrive?.cancel();
+    this.#runningDrive = null;
     this.#unwatch();
     this.#clearStopTimer();
+    this.#clearRepeat();
+    this.#stopVisibility?.();
+    this.#stopVisibility = null;
+    this.#pausedSince = null;
+    void this.#wakeLock?.release();
     this.#enabled = false;
     this.#isMoving = false;
     return this.#state();
@@ -140,21 +211,22 @@ export class WebBackgroundLocation implements BackgroundLocation {
       this.#stationaryPoint = this.#latestFix;
       this.#clearStopTimer();
     }
+    this.#armRepeat();
     if (this.#latestFix) this.#motions.emit(this.#toLocation(this.#latestFix));
   }
 
   async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Location> {
-    const fix =
-      this.#simulations > 0 && this.#latestFix
-        ? this.#latestFix
-        : await currentFix(this.#geolocation ?? undefined, {
-            enableHighAccuracy: highAccuracy(options.desiredAccuracy ?? this.#config.desiredAccuracy),
-            timeout: options.timeout ?? 30_000,
-            maximumAge: options.maximumAge ?? 0,
-          }).catch((error: unknown) => {
-            if (error instanceof Error) this.#reportProvider(error);
-            throw error;
-          });
+    const simulated = this.#simulations > 0 && this.#latestFix ? this.#latestFix : await this.simulatedFix();
+    const fix = simulated
+      ? { ...simulated, timestamp: this.#clock.now() }
+      : await currentFix(this.#geolocation ?? undefined, {
+          enableHighAccuracy: highAccuracy(options.desiredAccuracy ?? this.#config.desiredAccuracy),
+          timeout: options.timeout ?? 30_000,
+          maximumAge: options.maximumAge ?? 0,
+        }).catch((error: unknown) => {
+          if (error instanceof Error) this.#reportProvider(error);
+          throw error;
+        });
     this.#reportProvider(null);
     this.#latestFix = fix;
     // Delivered to the listeners, but not counted by the odometer: it is outside the tracked path.
@@ -203,6 +275,19 @@ export class WebBackgroundLocation implements BackgroundLocation {
     return drive;
   }
 
+  #loadDrive(): Promise<readonly (readonly [number, number])[]> {
+    if (!this.#drive) return Promise.reject(new Error("no drive configured"));
+    if (!this.#drivePoints) {
+      const loading = this.#drive.load();
+      this.#drivePoints = loading;
+      // A failed read is tried again at the next start.
+      loading.catch(() => {
+        if (this.#drivePoints === loading) this.#drivePoints = null;
+      });
+    }
+    return this.#drivePoints;
+  }
+
   #state(): LocationState {
     return {
       enabled: this.#enabled,
@@ -222,6 +307,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
       (position) => {
         // Fixes of the device give way to a drive being replayed.
         if (this.#simulations > 0) return;
+        if (this.#pausedSince !== null) this.#fixesWhileHidden++;
         this.#reportProvider(null);
         this.#accept(fixFromPosition(position));
       },
@@ -284,8 +370,53 @@ export class WebBackgroundLocation implements BackgroundLocation {
     if (this.#lastDelivered) this.#odometer += fixDistance(this.#lastDelivered, fix);
     this.#lastDelivered = fix;
     const location = this.#toLocation(fix);
+    this.#armRepeat();
     this.#locations.emit(location);
     return location;
+  }
+
+  /** With the filter at 0 and identical locations allowed, the next delivery is due one interval on. */
+  #armRepeat(): void {
+    this.#clearRepeat();
+    const config = this.#config;
+    if (!this.#enabled || !this.#isMoving || config.distanceFilter > 0 || !config.allowIdenticalLocations)
+      return;
+    const interval = Math.max(config.locationUpdateInterval, config.fastestLocationUpdateInterval, 1);
+    this.#repeatTimer = this.#clock.setTimeout(() => {
+      this.#repeatTimer = null;
+      // The newest position known, even one the interval held back, standing there now.
+      const last = this.#latestFix ?? this.#lastDelivered;
+      if (!last) return;
+      const repeated: Fix = { ...last, speed: 0, timestamp: this.#clock.now() };
+      this.#latestFix = repeated;
+      this.#deliver(repeated);
+    }, interval);
+  }
+
+  #clearRepeat(): void {
+    if (this.#repeatTimer !== null) this.#clock.clearTimeout(this.#repeatTimer);
+    this.#repeatTimer = null;
+  }
+
+  #followVisibility(): void {
+    if (this.#stopVisibility || !this.#lifecycle) return;
+    if (this.#lifecycle.state !== "visible") this.#pauseStarts();
+    this.#stopVisibility = this.#lifecycle.onChange((state) => {
+      if (state !== "visible") {
+        this.#pauseStarts();
+        return;
+      }
+      const since = this.#pausedSince;
+      if (since === null) return;
+      this.#pausedSince = null;
+      this.#pauses.emit({ since, until: this.#clock.now(), fixesWhileHidden: this.#fixesWhileHidden });
+    });
+  }
+
+  #pauseStarts(): void {
+    if (this.#pausedSince !== null) return;
+    this.#pausedSince = this.#clock.now();
+    this.#fixesWhileHidden = 0;
   }
 
   #restartStopTimer(): void {
@@ -294,6 +425,7 @@ export class WebBackgroundLocation implements BackgroundLocation {
     this.#stopTimer = this.#clock.setTimeout(() => {
       this.#stopTimer = null;
       this.#isMoving = false;
+      this.#clearRepeat();
       this.#stationaryPoint = this.#latestFix;
       if (this.#latestFix) this.#motions.emit(this.#toLocation(this.#latestFix));
     }, this.#config.stopTimeout * 60_000);
@@ -316,7 +448,8 @@ export class WebBackgroundLocation implements BackgroundLocation {
     const event: ProviderChangeEvent = { enabled: !(error instanceof LocationServiceDisabledError), status };
     if (previous && previous.enabled === event.enabled && previous.status === event.status) return;
     this.#provider = event;
-    if (previous) this.#providers.emit(event);
+    // A first success says nothing new; a first failure does (location off, or refused).
+    if (previous || !event.enabled || event.status === "denied") this.#providers.emit(event);
   }
 
   #watchPermission(): void {

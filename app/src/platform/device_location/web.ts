@@ -1,6 +1,7 @@
+import type { ProviderChangeEvent } from "../background_location/types";
 import { currentFix, type Fix, type GeolocationLike } from "../browser_geolocation";
 import { distanceBetween, LocationPermissionDeniedError, LocationServiceDisabledError } from "../geo";
-import { Listeners } from "../listeners";
+import { Listeners, type Unsubscribe } from "../listeners";
 import type {
   DeviceLocation,
   LocationAccuracy,
@@ -12,6 +13,13 @@ import type {
 export interface WebDeviceLocationOptions {
   geolocation?: GeolocationLike | null;
   permissions?: Pick<Permissions, "query"> | null;
+  /**
+   * What the running position watch learns of the provider (the background location's
+   * `onProviderChange`): a refusal or a lost provider there is the switch going off here.
+   */
+  watchProvider?: (listener: (event: ProviderChangeEvent) => void) => Unsubscribe;
+  /** Where a replayed drive puts the device, answered in place of the browser's fixes. */
+  simulatedFix?: () => Promise<Fix | null>;
 }
 
 const precise = (accuracy: LocationAccuracy) =>
@@ -33,13 +41,17 @@ function toPosition(fix: Fix): Position {
 /**
  * Device location on the browser's geolocation. A page cannot see the phone's location switch: the
  * service counts as off after a fix failed for want of a position, and on again after a fix
- * succeeds; the status stream reports those changes. The browser shows its permission prompt on
+ * succeeds, whether the fix was asked here or by the running position watch; a refusal while the
+ * watch runs counts as off too. The status stream reports those changes. The browser shows its permission prompt on
  * the first position request, so asking for the permission is asking for a position.
  */
 export class WebDeviceLocation implements DeviceLocation {
   readonly #geolocation: GeolocationLike | null;
   readonly #permissions: Pick<Permissions, "query"> | null;
   readonly #statuses = new Listeners<LocationServiceStatus>();
+  readonly #watchProvider: WebDeviceLocationOptions["watchProvider"];
+  #stopWatchProvider: Unsubscribe | null = null;
+  readonly #simulatedFix: () => Promise<Fix | null>;
   #serviceEnabled = true;
   #last: Position | null = null;
 
@@ -48,9 +60,13 @@ export class WebDeviceLocation implements DeviceLocation {
       options.geolocation !== undefined ? options.geolocation : (globalThis.navigator?.geolocation ?? null);
     this.#permissions =
       options.permissions !== undefined ? options.permissions : (globalThis.navigator?.permissions ?? null);
+    this.#watchProvider = options.watchProvider;
+    this.#simulatedFix = options.simulatedFix ?? (async () => null);
   }
 
   async checkPermission(): Promise<LocationPermission> {
+    // A replayed drive stands for a device that has granted location.
+    if (await this.#simulatedFix().catch(() => null)) return "whileInUse";
     if (!this.#permissions) return "unableToDetermine";
     try {
       const status = await this.#permissions.query({ name: "geolocation" });
@@ -84,18 +100,29 @@ export class WebDeviceLocation implements DeviceLocation {
   }
 
   onServiceStatus(listener: (status: LocationServiceStatus) => void) {
-    return this.#statuses.add(listener);
+    const unsubscribe = this.#statuses.add(listener);
+    this.#stopWatchProvider ??=
+      this.#watchProvider?.((event) => this.#setService(event.enabled && event.status !== "denied")) ?? null;
+    return () => {
+      unsubscribe();
+      if (this.#statuses.size === 0) {
+        this.#stopWatchProvider?.();
+        this.#stopWatchProvider = null;
+      }
+    };
   }
 
   async getCurrentPosition(
     options: { accuracy?: LocationAccuracy; timeLimitMs?: number } = {},
   ): Promise<Position> {
     try {
-      const fix = await currentFix(this.#geolocation ?? undefined, {
-        enableHighAccuracy: precise(options.accuracy ?? "best"),
-        timeout: options.timeLimitMs ?? 30_000,
-        maximumAge: 0,
-      });
+      const fix =
+        (await this.#simulatedFix()) ??
+        (await currentFix(this.#geolocation ?? undefined, {
+          enableHighAccuracy: precise(options.accuracy ?? "best"),
+          timeout: options.timeLimitMs ?? 30_000,
+          maximumAge: 0,
+        }));
       this.#setService(true);
       this.#last = toPosition(fix);
       return this.#last;
@@ -106,7 +133,9 @@ export class WebDeviceLocation implements DeviceLocation {
   }
 
   async getLastKnownPosition(): Promise<Position | null> {
-    if (!this.#geolocation) return this.#last;
+    const simulated = await this.#simulatedFix();
+    if (simulated) this.#last = toPosition(simulated);
+    if (simulated || !this.#geolocation) return this.#last;
     try {
       // A cached fix of any age, without waiting for a new one.
       const fix = await currentFix(this.#geolocation, { maximumAge: Number.POSITIVE_INFINITY, timeout: 0 });

@@ -32,6 +32,8 @@ export interface LocalNotification {
   enableVibration?: boolean;
   bigText?: string;
   fullScreenIntent?: boolean;
+  /** Stays on display until the captain acts on it (a full-screen notification always does). */
+  requireInteraction?: boolean;
   autoCancel?: boolean;
 }
 

@@ -129,7 +129,7 @@ export class WebNotifications implements LocalNotifications {
       renotify: true,
       data: notificationData({ id: notification.id, payload: notification.payload ?? null }),
       silent: !audible,
-      requireInteraction: notification.fullScreenIntent === true,
+      requireInteraction: notification.requireInteraction ?? notification.fullScreenIntent === true,
       ...(iconUrl ? { icon: iconUrl } : {}),
       ...((notification.enableVibration ?? channel.enableVibration ?? true) && audible
         ? { vibrate: [200, 100, 200] }

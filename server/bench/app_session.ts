@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { findChromium, launchChromium } from "../../e2e/chromium";
+import { signIn } from "../../e2e/pages/sign_in_page";
+import { type RunningServer, startServer } from "../src";
+import { DEMO_CAPTAIN } from "../src/seed";
+
+const APP_DIR = resolve(import.meta.dirname, "../../app/dist");
+
+/** The built app served with demo data, and Chromium to open it, as a captain's phone would. */
+export interface AppSession {
+  server: RunningServer;
+  dataDir: string;
+  browser: Browser;
+  /** A phone-sized page on the app's address. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export { waitForFirstScreen } from "../../e2e/pages/sign_in_page";
+
+export async function openAppSession(): Promise<AppSession> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium not found: install Debian's chromium or set VELMIRO_CHROMIUM");
+  const dataDir = mkdtempSync(join(tmpdir(), "velmiro-bench-app-"));
+  const server = await startServer({ port: 0, dataDir, appDir: APP_DIR, log: () => {} });
+  const browser = await launchChromium(executablePath);
+  return {
+    server,
+    dataDir,
+    browser,
+    newPage: () => browser.newPage({ locale: "fr-FR", viewport: { width: 390, height: 844 } }),
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** From the first screen to the home screen, as the demo captain. */
+export const signInAsDemo = (page: Page): Promise<void> =>
+  signIn(page, DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
+
+/**
+ * Arms a watch in the page for an element matching `selector` whose text holds `marker` and that
+ * has a box on screen; `visibleAt` then answers the page's clock (epoch milliseconds) when it came.
+ * The watch runs in the page, written as page script text.
+ */
+export async function armAppearance(page: Page, selector: string, marker: string) {
+  await page.evaluate(`(() => {
+    const selector = ${JSON.stringify(selector)};
+    const marker = ${JSON.stringify(marker)};
+    const found = () =>
+      [...document.querySelectorAll(selector)].some(
+        (element) => element.textContent.includes(marker) && element.getBoundingClientRect().height > 0,
+      );
+    globalThis.velmiroAppearance = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        resolve(performance.timeOrigin + performance.now());
+      });
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+  })()`);
+  return {
+    visibleAt: async (): Promise<number> => {
+      const at: unknown = await page.evaluate("globalThis.velmiroAppearance");
+      if (typeof at !== "number") throw new Error("the page's watch answered no time");
+      return at;
+    },
+  };
+}
+
+export const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
