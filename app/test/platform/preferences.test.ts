@@ -46,6 +46,30 @@ describe("web preferences on IndexedDB", () => {
     expect(second.getString("absent")).toBeNull();
   });
 
+  it("writes the changes asked for in one turn in one transaction, in order", async () => {
+    const name = freshName();
+    const prefs = await createWebPreferences({ databaseName: name }).getInstance();
+    const opened: IDBTransactionMode[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+      opened.push(args[1] ?? "readonly");
+      return transaction.apply(this, args);
+    } as typeof transaction;
+    try {
+      await Promise.all([
+        prefs.setInt("dureeEnRoute", 60),
+        prefs.setInt("dureeEnRoute", 90),
+        prefs.setBool("isPromoEnable", true),
+        prefs.remove("absent"),
+      ]);
+    } finally {
+      IDBDatabase.prototype.transaction = transaction;
+    }
+    expect(opened).toEqual(["readwrite"]);
+    const again = await createWebPreferences({ databaseName: name }).getInstance();
+    expect([again.getInt("dureeEnRoute"), again.getBool("isPromoEnable")]).toEqual([90, true]);
+  });
+
   it("sees another context's writes and removals only after reload", async () => {
     const name = freshName();
     const ui = await createWebPreferences({ databaseName: name }).getInstance();

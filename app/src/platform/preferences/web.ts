@@ -26,12 +26,19 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+interface PendingChange {
+  operation: (store: IDBObjectStore) => void;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /** The preference storage on IndexedDB. The connection is opened on first use and again after another
  * context asked to upgrade the database (we close ours then, so that context is not blocked). */
 export class IndexedDbPreferenceStorage implements PreferenceStorage {
   readonly #factory: IDBFactory;
   readonly #name: string;
   #database: Promise<IDBDatabase> | null = null;
+  #pending: PendingChange[] | null = null;
 
   constructor(factory: IDBFactory, name: string) {
     this.#factory = factory;
@@ -63,11 +70,34 @@ export class IndexedDbPreferenceStorage implements PreferenceStorage {
     if (database) (await database).close();
   }
 
-  async #change(operation: (store: IDBObjectStore) => void): Promise<void> {
-    const transaction = (await this.#open()).transaction(PREFERENCES_STORE, "readwrite");
-    const done = committed(transaction);
-    operation(transaction.objectStore(PREFERENCES_STORE));
-    await done;
+  /**
+   * Changes asked for in the same turn share one transaction, applied in the order they were
+   * asked: a block of settings costs one commit, not one each. They succeed or fail together.
+   */
+  #change(operation: (store: IDBObjectStore) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#pending === null) {
+        this.#pending = [];
+        // #flush settles every change itself, so it never rejects.
+        queueMicrotask(() => void this.#flush());
+      }
+      this.#pending.push({ operation, resolve, reject });
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#pending ?? [];
+    this.#pending = null;
+    try {
+      const transaction = (await this.#open()).transaction(PREFERENCES_STORE, "readwrite");
+      const done = committed(transaction);
+      const store = transaction.objectStore(PREFERENCES_STORE);
+      for (const change of batch) change.operation(store);
+      await done;
+      for (const change of batch) change.resolve();
+    } catch (error) {
+      for (const change of batch) change.reject(error);
+    }
   }
 
   #open(): Promise<IDBDatabase> {

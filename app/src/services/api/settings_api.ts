@@ -85,17 +85,20 @@ export async function updateParametres(
   isNoteGlobal: boolean,
 ): Promise<void> {
   const prefs = await ports.platform.preferences.getInstance();
-  await setPref(prefs, PREF.soldeMinCapitaine, soldeMinCapitaine);
-  await setPref(prefs, PREF.distancePushPosition, distancePushPosition);
-  await setPref(prefs, PREF.dureePushPosition, dureePushPosition);
-  await setPref(prefs, PREF.dureeEnRoute, dureeEnRoute);
-  await setPref(prefs, PREF.tarifMin, tarifMin);
-  await setPref(prefs, PREF.monnaieMin, monnaieMin);
-  await setPref(prefs, PREF.speed, speed);
-  await setPref(prefs, PREF.distanceFraude, distanceFraude);
-  await setPref(prefs, PREF.vitesseMoyenFraude, vitesseMoyenFraude);
-  await setPref(prefs, PREF.isPromoEnable, isPromoEnable);
-  await setPref(prefs, PREF.isNoteGlobal, isNoteGlobal);
+  // Asked for in order and in one turn, so the store writes the block as one change.
+  await Promise.all([
+    setPref(prefs, PREF.soldeMinCapitaine, soldeMinCapitaine),
+    setPref(prefs, PREF.distancePushPosition, distancePushPosition),
+    setPref(prefs, PREF.dureePushPosition, dureePushPosition),
+    setPref(prefs, PREF.dureeEnRoute, dureeEnRoute),
+    setPref(prefs, PREF.tarifMin, tarifMin),
+    setPref(prefs, PREF.monnaieMin, monnaieMin),
+    setPref(prefs, PREF.speed, speed),
+    setPref(prefs, PREF.distanceFraude, distanceFraude),
+    setPref(prefs, PREF.vitesseMoyenFraude, vitesseMoyenFraude),
+    setPref(prefs, PREF.isPromoEnable, isPromoEnable),
+    setPref(prefs, PREF.isNoteGlobal, isNoteGlobal),
+  ]);
 }
 
 /** At sign-in: the position rhythm, the balance floor, the fraud thresholds and the note, from `settings`. */
