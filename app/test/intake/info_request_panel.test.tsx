@@ -288,6 +288,34 @@ describe("incoming request panel", () => {
     },
   );
 
+  it("a countdown that ends while the acceptance is being written wins: the late acceptance is not taken up", async () => {
+    const { registry } = homeWithFix();
+    const ride = offer(world, 24_000);
+    const panel = await findPanel();
+    // The acceptance waits on the network time until the countdown is over.
+    const { networkTime, clock } = world.platform;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    networkTime.getNetworkTime = async () => {
+      await held;
+      return new Date(clock.now());
+    };
+    await act(async () => fireEvent.click(button(panel, "accepter")));
+    await advance(world, 6000);
+    await until(() => expect(queryPanel()).toBeNull());
+
+    await act(async () => release());
+    await until(() => expect(acceptedCapitaines(ride.id)).toHaveLength(1));
+    const status = registry.read(ReqeueteStatusService);
+    const prefs = await world.platform.preferences.getInstance();
+    expect(getPref(prefs, PREF.requete)).toBeNull();
+    expect(status.etapes).toEqual([]);
+    expect(requeteFlags.isRequeteAccepted).toBe(false);
+    expect(status.requeteDocSubscription).toBeUndefined();
+  });
+
   it("the countdown's end with another captain en route shows the notice one second later", async () => {
     const { registry } = homeWithFix();
     const ride = offer(world, 22_000);
