@@ -59,7 +59,7 @@ describe("incoming request panel", () => {
   });
 
   function setPromo(isPromoEnable: boolean): void {
-    world.server.store.commit([{ kind: "update", path: "parametres/settings", data: { isPromoEnable } }]);
+    world.world.update("parametres/settings", { isPromoEnable });
   }
 
   /** The home screen with the map's first fix taken, as when the map view has drawn. */
@@ -72,7 +72,7 @@ describe("incoming request panel", () => {
   }
 
   function acceptedCapitaines(rideId: string): unknown[] {
-    const accepted = world.server.store.get(`requetes/${rideId}`).data?.acceptedCapitaines;
+    const accepted = world.world.doc(`requetes/${rideId}`)?.acceptedCapitaines;
     return Array.isArray(accepted) ? accepted : [];
   }
 
@@ -263,7 +263,7 @@ describe("incoming request panel", () => {
       const { registry } = homeWithFix();
       const ride = offer(world, 20_000);
       const panel = await findPanel();
-      if (rideGone) world.server.store.commit([{ kind: "delete", path: `requetes/${ride.id}` }]);
+      if (rideGone) world.world.commit([{ kind: "delete", path: `requetes/${ride.id}` }]);
       await act(async () => fireEvent.click(button(panel, "accepter")));
       // The refusal reaches the crash path; the panel stays as it was.
       await until(() => expect(world.errors.map(String).some((text) => refusal.test(text))).toBe(true));
@@ -326,5 +326,82 @@ describe("incoming request panel", () => {
     await until(() => expect(queryPanel()).toBeNull());
     await advance(world, 1000);
     expect(await screen.findByText(world.texts.getTranslatedValue("capitaine_deja_en_route"))).toBeTruthy();
+  });
+
+  describe("a request that cannot be missed", () => {
+    it("says so when the browser refuses the sound, and a press on the notice lets it ring", async () => {
+      const { audio } = world.platform;
+      audio.lock();
+      homeWithFix();
+      offer(world, 0);
+      const panel = await findPanel();
+      const refused = world.texts.getTranslatedValue("son_bloque");
+      expect(within(panel).queryByText(refused)).toBeNull();
+
+      await advance(world, 1000);
+      expect(audio.plays).toHaveLength(0);
+      const notice = within(panel).getByRole("button", { name: refused });
+      await act(async () => fireEvent.click(notice));
+      expect(audio.unlocks).toBe(1);
+      expect(within(panel).queryByText(refused)).toBeNull();
+      await advance(world, 1000);
+      expect(audio.plays).toEqual([{ asset: ALERT_SOUND, loop: false }]);
+    });
+
+    it("while the page is hidden, the tab title counts the seconds and the device buzzes; both end when it returns", async () => {
+      homeWithFix();
+      offer(world, 10_000);
+      await findPanel();
+      const { pageTitle, pageLifecycle, vibration } = world.platform;
+      const original = pageTitle.current;
+      await advance(world, 1000);
+      expect(vibration.patterns).toEqual([]);
+      expect(pageTitle.current).toBe(original);
+
+      act(() => pageLifecycle.set("hidden"));
+      expect(pageTitle.current).toBe("(19) Nouvelle demande");
+      await advance(world, 2000);
+      expect(pageTitle.current).toBe("(17) Nouvelle demande");
+      expect(vibration.patterns).toHaveLength(2);
+
+      act(() => pageLifecycle.set("visible"));
+      expect(pageTitle.current).toBe(original);
+      await advance(world, 1000);
+      expect(vibration.patterns).toHaveLength(2);
+
+      // Hidden again until the countdown closes the panel: the title is put back all the same.
+      act(() => pageLifecycle.set("hidden"));
+      await advance(world, 16_000);
+      await until(() => expect(queryPanel()).toBeNull());
+      expect(pageTitle.current).toBe(original);
+      expect(world.platform.audio.plays).toHaveLength(20);
+    });
+
+    it("with the flash setting, the screen flashes with each second; the panel's switch keeps the choice", async () => {
+      homeWithFix();
+      offer(world, 0);
+      const panel = await findPanel();
+      const flashes = () => document.querySelectorAll(".vm-info-request-flash").length;
+      const setting = await within(panel).findByRole("switch", {
+        name: world.texts.getTranslatedValue("alerte_flash"),
+      });
+      await advance(world, 1000);
+      expect(flashes()).toBe(0);
+
+      await act(async () => fireEvent.click(setting));
+      const prefs = await world.platform.preferences.getInstance();
+      await until(() => expect(getPref(prefs, PREF.flashEcranRequete)).toBe(true));
+      await advance(world, 1000);
+      expect(flashes()).toBe(1);
+      const first = document.querySelector(".vm-info-request-flash");
+      await advance(world, 1000);
+      // A new element each second, so the flash plays again.
+      expect(document.querySelector(".vm-info-request-flash")).not.toBe(first);
+
+      act(() => world.platform.pageLifecycle.set("hidden"));
+      const shown = document.querySelector(".vm-info-request-flash");
+      await advance(world, 1000);
+      expect(document.querySelector(".vm-info-request-flash")).toBe(shown);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import {
   type BuildContext,
   DialogTitle,
@@ -19,11 +20,11 @@ import { localNotificationService } from "../../services/device/notifications_co
 import { MapService } from "../../services/providers/map_service";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { requeteValues } from "../../services/providers/requete_service";
-import { Button, CountdownRing, Shimmer, Spinner } from "../../ui";
+import { Button, CountdownRing, Shimmer, Spinner, Switch } from "../../ui";
 import { appRouter } from "../../utils/app_router";
 import { distanceText, haversineDistance } from "../../utils/distance_text";
 import { mountedHomeScreenContext } from "../../utils/home_screen_context";
-import { PREF, setPref } from "../../utils/preference_keys";
+import { getPref, PREF, setPref } from "../../utils/preference_keys";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { alertMessage } from "../global_widgets/alert_message";
 import "./info_request_widget.css";
@@ -37,9 +38,11 @@ const RING_STROKE = 6;
 const OTHER_CAPTAIN_NOTICE_DELAY_MS = 1000;
 /** Red of the failure notices, ARGB 0xFFFF1100. */
 const NOTICE_RED = "#ff1100";
+/** One buzz a second while the page is hidden, short enough to end before the next. */
+const HIDDEN_VIBRATION_MS = [400];
 
-/** Why a panel stopped: its own buttons or countdown, or a reset from elsewhere (unmount). */
-type Ending = "accepted" | "refused" | "timeout" | "closed";
+/** How the panel's own steps ended it; the first one to come wins. */
+type Ending = "accepted" | "refused" | "timeout";
 
 /**
  * The clock and the sound of one open request: a tick every second counts the time to accept down
@@ -53,13 +56,15 @@ class RequestCountdown {
   #ticks = 0;
   #ringing = true;
   #timedOut = false;
+  #soundFailed = false;
 
   constructor(
     total: number,
     readonly events: {
       tick(secondsLeft: number): void;
       timeout(): void;
-      soundRefused(error: unknown): void;
+      /** A sound that failed for another reason than the browser's refusal (told once). */
+      soundFailed(error: unknown): void;
     },
   ) {
     const { clock, audio } = ports.platform;
@@ -67,6 +72,13 @@ class RequestCountdown {
     this.#startMs = clock.now();
     this.#player = audio.createPlayer();
     this.#timer = clock.setInterval(() => this.#tick(), TICK_MS);
+  }
+
+  #onSoundError(error: unknown): void {
+    // A refusal shows on the panel through the audio port's refused state.
+    if (ports.platform.audio.blocked || this.#soundFailed) return;
+    this.#soundFailed = true;
+    this.events.soundFailed(error);
   }
 
   get secondsLeft(): number {
@@ -77,7 +89,7 @@ class RequestCountdown {
   #tick(): void {
     this.#ticks++;
     if (this.#ringing) {
-      this.#player.play(ALERT_SOUND).catch((error: unknown) => this.events.soundRefused(error));
+      this.#player.play(ALERT_SOUND).catch((error: unknown) => this.#onSoundError(error));
       // The tick past the time to accept rings once more and is the last.
       if (this.#ticks > this.#total) this.#ringing = false;
     }
@@ -104,6 +116,66 @@ class RequestCountdown {
     this.#ringing = false;
     this.#player.release().catch(reportFrameworkError);
   }
+}
+
+const isPageVisible = (): boolean => ports.platform.pageLifecycle.state === "visible";
+
+/**
+ * While the page is hidden, a request still reaches the captain: the seconds left show in the tab
+ * title (put back when the page returns or the panel goes) and the device buzzes each second
+ * where it can. The request notification posted by the intake stays until acted on.
+ */
+class HiddenPageAlert {
+  readonly #title: (secondsLeft: number) => string;
+  readonly #unsubscribe: () => void;
+  #secondsLeft: number;
+
+  constructor(title: (secondsLeft: number) => string, secondsLeft: number) {
+    this.#title = title;
+    this.#secondsLeft = secondsLeft;
+    const { pageLifecycle } = ports.platform;
+    this.#unsubscribe = pageLifecycle.onChange((state) => {
+      if (state === "visible") this.#restore();
+      else this.#showTitle();
+    });
+    if (!isPageVisible()) this.#showTitle();
+  }
+
+  tick(secondsLeft: number): void {
+    this.#secondsLeft = secondsLeft;
+    if (isPageVisible()) return;
+    this.#showTitle();
+    ports.platform.vibration.vibrate(HIDDEN_VIBRATION_MS);
+  }
+
+  dispose(): void {
+    this.#unsubscribe();
+    this.#restore();
+  }
+
+  #showTitle(): void {
+    ports.platform.pageTitle.show(this.#title(this.#secondsLeft));
+  }
+
+  #restore(): void {
+    ports.platform.pageTitle.restore();
+    ports.platform.vibration.cancel();
+  }
+}
+
+/** The whole screen lit for a moment; drawn above every route, taking no taps. */
+function ScreenFlash({ host }: { host: HTMLElement }) {
+  return createPortal(<div className="vm-info-request-flash" aria-hidden="true" />, host);
+}
+
+/** The audio port's refused state, followed while the panel is drawn. */
+function useSoundBlocked(): boolean {
+  const [blocked, setBlocked] = useState(() => ports.platform.audio.blocked);
+  useEffect(() => {
+    setBlocked(ports.platform.audio.blocked);
+    return ports.platform.audio.onBlockedChange(setBlocked);
+  }, []);
+  return blocked;
 }
 
 /** The context the reset works through: the home screen's while shown, the panel's otherwise. */
@@ -177,7 +249,11 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
   const isSamePrice = requete.coutFinal === requete.coutRequete;
   const [total] = useState(() => Math.max(0, requeteValues.dureeAcceptation));
   const [secondsLeft, setSecondsLeft] = useState(total);
-  const [soundRefused, setSoundRefused] = useState(false);
+  const soundBlocked = useSoundBlocked();
+  // The captain's choice for who cannot hear the alert: null until read from the store.
+  const [flash, setFlash] = useState<boolean | null>(null);
+  const [flashes, setFlashes] = useState(0);
+  const flashHost = useRef<HTMLDivElement>(null);
 
   // What the buttons and the countdown share: one ending per panel, whichever comes first.
   const session = useRef<{ countdown: RequestCountdown | undefined; ending: Ending | undefined }>({
@@ -232,30 +308,60 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
     status.updateRequeteAcceptedState();
     await localNotificationService.cancelAll();
     closeSheet(route);
-    status.clearInfoRequestShown();
+    // Both cleared before the controller tells its screens.
     requeteFlags.isAcceptButtonClicked = false;
+    status.clearInfoRequestShown();
   };
 
   const timeoutRef = useRef(timeout);
   timeoutRef.current = timeout;
+  const flashRef = useRef(flash);
+  flashRef.current = flash;
+  const titleRef = useRef((left: number) => `(${left}) ${texts.getTranslatedValue("nouvelle_requete")}`);
 
   useEffect(() => {
+    const hidden = new HiddenPageAlert((left) => titleRef.current(left), total);
     const countdown = new RequestCountdown(total, {
-      tick: setSecondsLeft,
+      tick: (left) => {
+        setSecondsLeft(left);
+        hidden.tick(left);
+        if (flashRef.current === true && isPageVisible()) {
+          setFlashes((count) => count + 1);
+        }
+      },
       timeout: () => {
         timeoutRef.current().catch(reportFrameworkError);
       },
-      soundRefused: (error) => {
-        setSoundRefused(true);
-        console.log(`request panel: alert sound refused: ${String(error)}`);
-      },
+      soundFailed: reportFrameworkError,
     });
     session.current.countdown = countdown;
     return () => {
       countdown.dispose();
+      hidden.dispose();
       if (session.current.countdown === countdown) session.current.countdown = undefined;
     };
   }, [total]);
+
+  useEffect(() => {
+    let current = true;
+    ports.platform.preferences
+      .getInstance()
+      .then((prefs) => {
+        if (current) setFlash(getPref(prefs, PREF.flashEcranRequete) ?? false);
+      })
+      .catch(reportFrameworkError);
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const changeFlash = (on: boolean) => {
+    setFlash(on);
+    ports.platform.preferences
+      .getInstance()
+      .then((prefs) => setPref(prefs, PREF.flashEcranRequete, on))
+      .catch(reportFrameworkError);
+  };
 
   const language = appRouter.currentLanguage ?? texts.locale.languageCode;
   const priceUnit = texts.getTranslatedValue("prix_unite");
@@ -296,8 +402,10 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
           haversineDistance(depart.latitude, depart.longitude, requete.pointDestLat, requete.pointDestLng),
         ));
 
+  const host = flashHost.current?.ownerDocument.body;
   return (
-    <div className="vm-info-request">
+    <div className="vm-info-request" ref={flashHost}>
+      {flashes > 0 && host !== undefined && <ScreenFlash key={flashes} host={host} />}
       <div className="vm-info-request__top">
         <CountdownRing
           className="vm-info-request__ring"
@@ -309,6 +417,14 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
           trackColor="rgb(255 255 255 / 0.25)"
         />
         <DialogTitle className="vm-info-request__price">{price}</DialogTitle>
+        {flash !== null && (
+          <Switch
+            className="vm-info-request__flash"
+            checked={flash}
+            onChange={changeFlash}
+            label={<span className="vm-visually-hidden">{texts.getTranslatedValue("alerte_flash")}</span>}
+          />
+        )}
       </div>
       {!map.isPositionReady ? (
         <Shimmer
@@ -336,10 +452,17 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
           {`${texts.getTranslatedValue("vers")} ${requete.descriptionDest ?? ""}`}
         </FitText>
       )}
-      {soundRefused && (
-        <p className="vm-info-request__sound-refused" role="alert">
-          {texts.getTranslatedValue("son_bloque")}
-        </p>
+      {soundBlocked && (
+        <div role="alert">
+          {/* The press is the gesture the browser waits for; the next second rings again. */}
+          <button
+            type="button"
+            className="vm-info-request__sound-refused"
+            onClick={() => ports.platform.audio.unlock().catch(reportFrameworkError)}
+          >
+            {texts.getTranslatedValue("son_bloque")}
+          </button>
+        </div>
       )}
       <div className="vm-info-request__actions">
         {requeteFlags.isAcceptButtonClicked ? (
