@@ -1,5 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Timestamp } from "@velmiro/protocol";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { buildPlainMessage } from "@velmiro/server";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InvalidRequeteError } from "../../src/models/info_requete";
@@ -18,12 +17,12 @@ import {
   type IntakeWorld,
   offer,
   openIntakeWorld,
+  otherCaptainEnRoute,
   renderHome,
   requestMessage,
   send,
+  until,
 } from "./intake_world";
-
-const until = (check: () => void) => waitFor(check, { timeout: DEADLINE_MS });
 
 /** The request sheet, found by its price line. */
 const findSheet = (price: string) => screen.findByRole("dialog", { name: price }, { timeout: DEADLINE_MS });
@@ -72,17 +71,7 @@ describe("incoming request intake", () => {
     expect(registry.read(TrajetService).hasRouteMarkers).toBe(true);
 
     // Another captain setting out for this client is seen while the request is on screen.
-    world.server.store.commit([
-      {
-        kind: "update",
-        path: `requetes/${ride.id}`,
-        data: {
-          idCapitaine: "someoneElse",
-          lastStatut: "enRoute",
-          status: [{ nomStatut: "enRoute", dateTime: Timestamp.fromMillis(world.platform.clock.now()) }],
-        },
-      },
-    ]);
+    otherCaptainEnRoute(world, ride.id);
     await until(() => expect(status.isOtherDriverEnRoute).toBe(true));
   });
 
@@ -186,16 +175,7 @@ describe("incoming request intake", () => {
     expect(nav.routes.map((route) => route.name)).toEqual(["HomeScreen", "InfoRequestWidget"]);
 
     const status = registry.read(ReqeueteStatusService);
-    world.server.store.commit([
-      {
-        kind: "update",
-        path: `requetes/${second.id}`,
-        data: {
-          idCapitaine: "someoneElse",
-          status: [{ nomStatut: "enRoute", dateTime: Timestamp.fromMillis(world.platform.clock.now()) }],
-        },
-      },
-    ]);
+    otherCaptainEnRoute(world, second.id);
     await until(() => expect(status.isOtherDriverEnRoute).toBe(true));
   });
 

@@ -1,4 +1,4 @@
-import { act } from "@testing-library/react";
+import { act, waitFor } from "@testing-library/react";
 import {
   buildRequestMessage,
   type OfferResult,
@@ -19,6 +19,7 @@ import {
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import type { Captain, TestServer } from "../backend/harness";
+import { DEADLINE_MS } from "../backend/waiting";
 import { World } from "../world";
 
 export const START_MS = Date.UTC(2026, 0, 15, 8, 0, 0);
@@ -150,4 +151,12 @@ export async function send(world: IntakeWorld, payload: PushPayload): Promise<st
 /** Lets React draw what a timer of the manual clock changed. */
 export function advance(world: IntakeWorld, ms: number): Promise<void> {
   return act(() => world.platform.clock.advanceAsync(ms));
+}
+
+/** Waits for `check` to pass, up to the tests' deadline. */
+export const until = (check: () => void) => waitFor(check, { timeout: DEADLINE_MS });
+
+/** The service side grants the ride to another captain, as its document then shows. */
+export function otherCaptainEnRoute(world: IntakeWorld, rideId: string): void {
+  world.world.appendStep(rideId, "enRoute", { idCapitaine: "someoneElse" });
 }

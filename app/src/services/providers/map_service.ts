@@ -40,6 +40,9 @@ export function normaliseLatLng(
  */
 export class MapService extends ChangeNotifier {
   mapPadding: MapPadding = NO_PADDING;
+  /** Never turns off once set. */
+  isPositionReady = false;
+  initialPosition: Position | null = null;
   lastPositionDriver: Position | null = null;
   cameraTarget: CameraTarget | null = null;
 

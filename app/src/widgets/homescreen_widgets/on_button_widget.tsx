@@ -46,6 +46,8 @@ export function OnButtonWidget() {
   const action = onButtonAction(capitaine);
   const offline = capitaine.isCapitaineOffline;
   const press = (): void => {
+    // The press is a gesture: sound is let through for the requests that follow.
+    ports.platform.audio.unlock().catch(reportFrameworkError);
     if (action === "soldeInsuffisant") {
       toastPresenter.show({
         msg: texts.getTranslatedValue("solde_insuffisant"),

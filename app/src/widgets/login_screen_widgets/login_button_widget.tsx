@@ -91,9 +91,11 @@ export function LoginButtonWidget({
       block
       color={auth.isFormValid ? "#000" : "#9e9e9e"}
       disabled={!auth.isFormValid}
-      onClick={() =>
-        void onLoginPressed(context, emailController.text, passwordController.text, homeScreenRoute)
-      }
+      onClick={() => {
+        // The sign-in press is a gesture: sound is let through for the requests that follow.
+        ports.platform.audio.unlock().catch(reportFrameworkError);
+        void onLoginPressed(context, emailController.text, passwordController.text, homeScreenRoute);
+      }}
     >
       {texts.getTranslatedValue("connexion")}
     </Button>
