@@ -15,6 +15,11 @@ export interface PhoneOptions {
   position?: Position;
   /** Query of the app's address, such as "?drive=NAME". */
   query?: string;
+  /**
+   * The page's clock runs as usual until a journey makes time pass at once (`passTime`): the
+   * minutes of a step delay or of an open trip without waiting for them.
+   */
+  clock?: boolean;
 }
 
 /** A sound the page asked to play, and whether the browser let it. */
@@ -81,6 +86,7 @@ export class CaptainPhone {
       permissions: ["geolocation"],
     });
     await context.addInitScript(recordSounds);
+    if (options.clock) await context.clock.install();
     const page = await context.newPage();
     const phone = new CaptainPhone(context, page, language, `${appUrl}/${options.query ?? ""}`);
     await page.goto(phone.address);
@@ -91,6 +97,11 @@ export class CaptainPhone {
   async sounds(asset: string): Promise<PlayedSound[]> {
     const all = await this.page.evaluate(() => window.__sounds ?? []);
     return all.filter((sound) => sound.src.endsWith(asset));
+  }
+
+  /** Makes `ms` of the phone's time pass, firing its timers on the way; needs the `clock` option. */
+  async passTime(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
   }
 
   /** Moves the phone, as its location would report the next fix. */

@@ -7,9 +7,10 @@ const DEADLINE_MS = 15_000;
 export class RequestPanel {
   constructor(private readonly phone: CaptainPhone) {}
 
+  /** The sheet with the acceptance countdown; it keeps its ring while the acceptance is written. */
   get root(): Locator {
-    const { page, t } = this.phone;
-    return page.getByRole("dialog").filter({ has: page.getByRole("button", { name: t("accepter") }) });
+    const { page } = this.phone;
+    return page.getByRole("dialog").filter({ has: page.getByRole("timer") });
   }
 
   get countdown(): Locator {
