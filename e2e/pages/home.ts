@@ -15,14 +15,14 @@ export class HomeScreen {
     return this.phone.page.getByTestId("home-top-bar");
   }
 
+  /** The banner of the service's note to every captain. */
+  get globalNote(): Locator {
+    return this.phone.page.getByTestId("note-global");
+  }
+
   /** The state panel, shown only while no ride is accepted. */
   get statePanel(): Locator {
     return this.phone.page.getByTestId("etat-capitaine-panel");
-  }
-
-  /** The round ON / OFF button: pressed while the captain is online. */
-  get onButton(): Locator {
-    return this.statePanel.locator("button[aria-pressed]");
   }
 
   /** The balance the top bar shows, in whole MRU. */
@@ -34,12 +34,13 @@ export class HomeScreen {
     return Number(found[1]);
   }
 
+  /** Presses ON, unless the captain's documents already say online (a captain who left the app online). */
   async goOnline(): Promise<void> {
-    await this.onButton.and(this.phone.page.getByRole("button", { name: this.phone.t("off") })).click({
-      timeout: DEADLINE_MS,
-    });
-    await this.statePanel
-      .getByRole("button", { name: this.phone.t("msg_on"), pressed: true })
-      .waitFor({ timeout: DEADLINE_MS });
+    const { t } = this.phone;
+    const offline = this.statePanel.getByRole("button", { name: t("off"), pressed: false });
+    const online = this.statePanel.getByRole("button", { name: t("msg_on"), pressed: true });
+    await offline.or(online).waitFor({ timeout: DEADLINE_MS });
+    if (await offline.isVisible()) await offline.click();
+    await online.waitFor({ timeout: DEADLINE_MS });
   }
 }

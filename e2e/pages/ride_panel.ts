@@ -32,8 +32,9 @@ export class RidePanel {
     return this.root.getByTestId("ride-livraison");
   }
 
+  /** Found in the page, not by role: a dialog over the panel hides its rows from the reader. */
   get noteRow(): Locator {
-    return this.root.getByRole("button", { name: this.phone.t("note") });
+    return this.root.getByTestId("ride-note");
   }
 
   get meterBox(): Locator {
@@ -50,6 +51,11 @@ export class RidePanel {
 
   async setOutSecondsLeft(): Promise<number> {
     return Number((await this.setOutCountdown.textContent({ timeout: DEADLINE_MS })) ?? Number.NaN);
+  }
+
+  /** Waits for the panel to name the ride's current step (also under a dialog, which hides the panel from touch). */
+  async showsStep(stepKey: string): Promise<void> {
+    await this.root.filter({ hasText: this.phone.t(stepKey) }).waitFor({ timeout: DEADLINE_MS });
   }
 
   /** Presses the step button once it bears this label. */
