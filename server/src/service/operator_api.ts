@@ -109,7 +109,7 @@ async function readJson<T>(req: IncomingMessage, schema: BodySchema<T>, what: st
   return parsed.data;
 }
 
-type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void> | void;
+type Route = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 const UID_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -129,29 +129,38 @@ export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
   const { dispatch, secret } = options;
   const { store, now } = dispatch;
 
-  const posts: Record<string, Route> = {
-    [OFFER_PATH]: async (req, res) => {
-      const result = offerRide(dispatch, await readJson(req, RideOfferSchema, "ride offer"));
-      const devices = result.offered.reduce((n, o) => n + o.messageIds.length, 0);
-      dispatch.log(
-        `operator offered ride ${result.id} to ${result.offered.length} captain(s), ${devices} device(s)`,
-      );
-      sendJson(res, 201, { id: result.id, requeteKey: result.requeteKey, offered: result.offered });
-    },
-    [CANCEL_PATH]: async (req, res) => {
-      const result = cancelRide(store, now, await readJson(req, CancellationSchema, "cancellation"));
-      dispatch.log(`operator cancelled ride ${result.id} as "${result.statut}"`);
-      sendJson(res, 200, result);
-    },
-    [PARAMETRES_PATH]: async (req, res) => {
-      const patch = await readJson(req, ParametresPatchSchema, "settings change");
-      const values = tuneParametres(store, patch);
-      dispatch.log(
-        `operator changed settings: ${Object.keys({ ...patch.settings, ...patch.settingsLivraison }).join(", ")}`,
-      );
-      sendJson(res, 200, values);
-    },
-  };
+  const posts = new Map<string, Route>([
+    [
+      OFFER_PATH,
+      async (req, res) => {
+        const result = offerRide(dispatch, await readJson(req, RideOfferSchema, "ride offer"));
+        const devices = result.offered.reduce((n, o) => n + o.messageIds.length, 0);
+        dispatch.log(
+          `operator offered ride ${result.id} to ${result.offered.length} captain(s), ${devices} device(s)`,
+        );
+        sendJson(res, 201, { id: result.id, requeteKey: result.requeteKey, offered: result.offered });
+      },
+    ],
+    [
+      CANCEL_PATH,
+      async (req, res) => {
+        const result = cancelRide(store, now, await readJson(req, CancellationSchema, "cancellation"));
+        dispatch.log(`operator cancelled ride ${result.id} as "${result.statut}"`);
+        sendJson(res, 200, result);
+      },
+    ],
+    [
+      PARAMETRES_PATH,
+      async (req, res) => {
+        const patch = await readJson(req, ParametresPatchSchema, "settings change");
+        const values = tuneParametres(store, patch);
+        dispatch.log(
+          `operator changed settings: ${Object.keys({ ...patch.settings, ...patch.settingsLivraison }).join(", ")}`,
+        );
+        sendJson(res, 200, values);
+      },
+    ],
+  ]);
 
   function get(res: ServerResponse, url: URL): boolean {
     if (url.pathname === CLIENT_MESSAGES_PATH) {
@@ -171,14 +180,13 @@ export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
 
   async function serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     checkBearer(req, secret);
-    const url = new URL(req.url ?? path, "http://server");
-    const post = posts[path];
+    const post = posts.get(path);
     if (post) {
       if (req.method !== "POST") {
         res.setHeader("allow", "POST");
         throw new HttpError(405, "Method not allowed");
       }
-      await post(req, res, url);
+      await post(req, res);
       return;
     }
     const isRead = path === CLIENT_MESSAGES_PATH || path.startsWith(`${CAPTAINS_PATH}/`);
@@ -186,7 +194,8 @@ export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
       res.setHeader("allow", "GET");
       throw new HttpError(405, "Method not allowed");
     }
-    if (!isRead || !get(res, url)) throw new HttpError(404, "Not found");
+    if (!isRead || !get(res, new URL(req.url ?? path, "http://server")))
+      throw new HttpError(404, "Not found");
   }
 
   return (req, res, path) => {
