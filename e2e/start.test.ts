@@ -19,10 +19,11 @@ describe.skipIf(!executablePath)("the started server in Chromium", () => {
     await server?.stop();
   });
 
-  it("prints the addresses and the demo sign-in", () => {
+  it("prints the addresses and both captains' sign-ins", () => {
     expect(server.output()).toContain(`Velmiro Driver:   ${server.url}/`);
     expect(server.output()).toContain(`${server.url}/console`);
     expect(server.output()).toMatch(/Demo sign-in:\s+\S+@\S+ \/ \S+/);
+    expect(server.output()).toMatch(/Second captain:\s+\S+@\S+ \/ \S+/);
   });
 
   it.each([

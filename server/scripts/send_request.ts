@@ -9,16 +9,10 @@
  * that folder can send. Defaults follow the server's own settings (VELMIRO_DATA_DIR, VELMIRO_PORT).
  */
 import { parseArgs } from "node:util";
-import { readSettings } from "../src/config";
-import { OFFER_PATH, readOperatorSecret, sampleRide } from "../src/service";
+import { sampleRide } from "../src/service";
+import { type OfferReply, OperatorClient, OperatorRefusal } from "./operator_client";
 
 const USAGE = "usage: send_request.ts [--data DIR] [--url URL] [--captain UID]... [--livraison] [--ouvert]";
-
-interface OfferReply {
-  id: string;
-  requeteKey: string;
-  offered: { uid: string; messageIds: string[] }[];
-}
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -35,35 +29,21 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const settings = readSettings();
-  const dataDir = values.data ?? settings.dataDir;
-  const url = values.url ?? `http://127.0.0.1:${settings.port}`;
-
-  let secret: string;
-  try {
-    secret = readOperatorSecret(dataDir);
-  } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
-    console.error(`no operator secret in ${dataDir} (start the server on this folder first): ${detail}`);
-    return 1;
-  }
+  const operator = OperatorClient.forCommand(values);
 
   const offer = sampleRide({
     ...(values.captain ? { captains: values.captain } : {}),
     isLivraison: values.livraison,
     isTrajetOuvertChosen: values.ouvert,
   });
-  const response = await fetch(new URL(OFFER_PATH, url), {
-    method: "POST",
-    headers: { authorization: `Bearer ${secret}`, "content-type": "application/json" },
-    body: JSON.stringify(offer),
-  });
-  const text = await response.text();
-  if (!response.ok) {
-    console.error(`the server refused the offer (${response.status}): ${text}`);
+  let reply: OfferReply;
+  try {
+    reply = await operator.offer(offer);
+  } catch (error) {
+    if (!(error instanceof OperatorRefusal)) throw error;
+    console.error(`the server refused the offer (${error.status}): ${error.body}`);
     return 1;
   }
-  const reply = JSON.parse(text) as OfferReply;
   console.log(`ride requetes/${reply.id} (key ${reply.requeteKey}), ${offer.coutRequete} MRU`);
   console.log(`  from ${offer.depart.description}`);
   console.log(`  to   ${offer.dest.description}`);

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { readSettings } from "./config";
 import { CONSOLE_PATH } from "./http";
 import { startServer } from "./index";
-import { DEMO_CAPTAIN } from "./seed";
+import { DEMO_CAPTAIN, SECOND_CAPTAIN } from "./seed";
 import { OPERATOR_SECRET_FILE } from "./service";
 
 const log = (line: string): void => console.log(line);
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     `Operator console: ${server.url}${CONSOLE_PATH} (its secret is in ${join(settings.dataDir, OPERATOR_SECRET_FILE)})`,
   );
   log(`Demo sign-in:     ${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
+  log(`Second captain:   ${SECOND_CAPTAIN.email} / ${SECOND_CAPTAIN.password}`);
   log(`Data folder:      ${settings.dataDir}`);
 
   let stopping = false;

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_CAPTAIN } from "../src/seed";
+import { DEMO_CAPTAIN, SECOND_CAPTAIN } from "../src/seed";
 import { startTestServer, TestClient, tempDir } from "./helpers";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -18,7 +18,7 @@ function startMain(env: Record<string, string>): Promise<{ child: ChildProcess; 
     const timer = setTimeout(() => fail(new Error(`main did not start:\n${output}`)), 20_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes("Demo sign-in")) {
+      if (output.includes("Data folder")) {
         clearTimeout(timer);
         done({ child, output: () => output });
       }
@@ -37,7 +37,7 @@ describe("the npm start process", () => {
     folder.remove();
   });
 
-  it("prints its addresses and the demo sign-in, and stops on SIGTERM keeping committed writes", async () => {
+  it("prints its addresses and both demo sign-ins, and stops on SIGTERM keeping committed writes", async () => {
     const started = await startMain({
       VELMIRO_PORT: "0",
       VELMIRO_HOST: "127.0.0.1",
@@ -49,7 +49,11 @@ describe("the npm start process", () => {
     expect(url).toBeDefined();
     expect(started.output()).toContain(`${url}/console`);
     expect(started.output()).toContain(`${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
+    expect(started.output()).toContain(`${SECOND_CAPTAIN.email} / ${SECOND_CAPTAIN.password}`);
 
+    const second = await TestClient.connect({ url: url as string });
+    expect((await second.signIn(SECOND_CAPTAIN.email, SECOND_CAPTAIN.password)).uid).toBe(SECOND_CAPTAIN.uid);
+    await second.close();
     const client = await TestClient.connect({ url: url as string });
     await client.signIn(DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
     await client.ok({

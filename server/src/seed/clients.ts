@@ -44,13 +44,15 @@ export function serviceAccountWrites(): Write[] {
 }
 
 /**
- * A second captain, documents only (no sign-in account), so that the demo captain has someone to
- * transfer balance to by telephone number.
+ * A second captain with a sign-in of its own, so that the demo captain has someone to transfer
+ * balance to by telephone number and a rival for the same ride. Its password is the setting
+ * VELMIRO_SECOND_PASSWORD, else the demo captain's.
  */
 export const FELLOW_CAPTAIN_PROFILE: CaptainProfile = {
   ...DEMO_CAPTAIN_PROFILE,
   uid: "capitaineDemoNktt02",
   email: "capitaine.deux@velmiro.app",
+  password: process.env.VELMIRO_SECOND_PASSWORD || DEMO_CAPTAIN_PROFILE.password,
   nomCapitaine: "Sidi Mohamed Ould Cheikh",
   telCapitaine: "22334455",
   vehicule: {

@@ -7,7 +7,9 @@
  * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
  * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,
  *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account;
- * - the money side: a second captain's documents (to transfer to), `clients/{id}` passengers with
+ * - a second captain with the same documents and a sign-in account of its own (to transfer to, to
+ *   race for a ride);
+ * - the money side: `clients/{id}` passengers with
  *   balances, the service's own account, the sandbox Bankily wallets and the commission setting.
  *
  * Every document is created in one commit, and creating fails on a document that exists already, so a
@@ -16,7 +18,7 @@
 
 import { commissionWrites } from "../service/commission";
 import type { Store, Write } from "../store/types";
-import { clientWrites, fellowCaptainWrites, serviceAccountWrites } from "./clients";
+import { clientWrites, FELLOW_CAPTAIN_PROFILE, fellowCaptainWrites, serviceAccountWrites } from "./clients";
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
 import { motifWrites } from "./motifs";
 import { parametresWrites } from "./parametres";
@@ -37,7 +39,20 @@ export const DEMO_CAPTAIN: { uid: string; email: string; password: string } = {
   password: DEMO_CAPTAIN_PROFILE.password,
 };
 
-// The login form refuses shorter passwords, so the demo captain could never sign in.
+/** Sign-in of the second captain; the password is the setting VELMIRO_SECOND_PASSWORD when given. */
+export const SECOND_CAPTAIN: { uid: string; email: string; password: string } = {
+  uid: FELLOW_CAPTAIN_PROFILE.uid,
+  email: FELLOW_CAPTAIN_PROFILE.email,
+  password: FELLOW_CAPTAIN_PROFILE.password,
+};
+
+/** Every account a fresh data folder gets, with the setting that names its password. */
+export const DEMO_ACCOUNTS = [
+  { ...DEMO_CAPTAIN, setting: "VELMIRO_DEMO_PASSWORD" },
+  { ...SECOND_CAPTAIN, setting: "VELMIRO_SECOND_PASSWORD" },
+] as const;
+
+// The login form refuses shorter passwords, so the captain could never sign in.
 const MIN_PASSWORD_LENGTH = 6;
 
 export function demoWrites(nowMs: number): Write[] {
@@ -59,11 +74,13 @@ export function demoWrites(nowMs: number): Write[] {
  * accounts live in the same database, so that documents and account appear together or not at all.
  */
 export function seedDemoData(ctx: SeedContext): void {
-  if (DEMO_CAPTAIN.password.length < MIN_PASSWORD_LENGTH) {
-    throw new Error(`VELMIRO_DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  for (const { setting, password } of DEMO_ACCOUNTS) {
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new Error(`${setting} must have at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
   }
   ctx.store.commit(demoWrites(ctx.now ?? Date.now()));
-  ctx.createAccount({ ...DEMO_CAPTAIN });
+  for (const { uid, email, password } of DEMO_ACCOUNTS) ctx.createAccount({ uid, email, password });
 }
 
 export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";

@@ -1,4 +1,15 @@
 /** The service side: what the service itself and its operators do, which no captain's app may. */
+
+export {
+  type Cancellation,
+  type CaptainAccountView,
+  type ClientMessageView,
+  cancelRide,
+  captainAccountOf,
+  clientMessagesOf,
+  type ParametresPatch,
+  tuneParametres,
+} from "./back_office";
 export { captainDevices } from "./captain_devices";
 export {
   type DispatchContext,
@@ -8,7 +19,16 @@ export {
   RideOfferSchema,
 } from "./dispatch";
 export { distanceKm } from "./distance";
-export { createOperatorApi, OFFER_PATH, OPERATOR_API_PATH, type OperatorApi } from "./operator_api";
+export {
+  CANCEL_PATH,
+  CAPTAINS_PATH,
+  CLIENT_MESSAGES_PATH,
+  createOperatorApi,
+  OFFER_PATH,
+  OPERATOR_API_PATH,
+  type OperatorApi,
+  PARAMETRES_PATH,
+} from "./operator_api";
 export { loadOperatorSecret, OPERATOR_SECRET_FILE, readOperatorSecret } from "./operator_secret";
 export {
   PARAMETER_BLOCK_KEYS,

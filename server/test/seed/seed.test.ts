@@ -2,7 +2,7 @@ import { type DocMap, type DocValue, GeoPoint, getField, isDocMap, Timestamp } f
 import ngeohash from "ngeohash";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase } from "../../src/db";
-import { DEMO_CAPTAIN, seedDemoData } from "../../src/seed";
+import { DEMO_CAPTAIN, SECOND_CAPTAIN, seedDemoData } from "../../src/seed";
 import { monthKey } from "../../src/seed/demo_captain";
 import { DocumentStore } from "../../src/store/document_store";
 import type { Store } from "../../src/store/types";
@@ -63,7 +63,7 @@ describe("seedDemoData", () => {
   it("creates the account and every document in one commit, and refuses to seed twice", () => {
     seed();
     expect(commits).toBe(1);
-    expect(accounts).toEqual([DEMO_CAPTAIN]);
+    expect(accounts).toEqual([DEMO_CAPTAIN, SECOND_CAPTAIN]);
     for (const path of [
       "parametres/settings",
       "parametres/settingsLivraison",
@@ -78,7 +78,7 @@ describe("seedDemoData", () => {
 
     const before = store.get(`soldes/${uid}`);
     expect(() => seed()).toThrow();
-    expect(accounts).toHaveLength(1);
+    expect(accounts).toHaveLength(2);
     expect(store.get(`soldes/${uid}`)).toEqual(before);
   });
 
@@ -242,22 +242,28 @@ describe("demo password", () => {
   });
 
   it.each([
-    [undefined, "velmiro-demo"],
-    ["", "velmiro-demo"],
-    ["sable-et-vent", "sable-et-vent"],
-  ])("setting %j gives password %j", async (setting, expected) => {
+    [undefined, undefined, "velmiro-demo", "velmiro-demo"],
+    ["", "", "velmiro-demo", "velmiro-demo"],
+    ["sable-et-vent", undefined, "sable-et-vent", "sable-et-vent"],
+    [undefined, "dune-du-sud", "velmiro-demo", "dune-du-sud"],
+  ])("settings %j and %j give passwords %j and %j", async (demo, second, expectedDemo, expectedSecond) => {
     vi.resetModules();
-    vi.stubEnv("VELMIRO_DEMO_PASSWORD", setting);
+    vi.stubEnv("VELMIRO_DEMO_PASSWORD", demo);
+    vi.stubEnv("VELMIRO_SECOND_PASSWORD", second);
     const seedModule = await import("../../src/seed");
-    expect(seedModule.DEMO_CAPTAIN.password).toBe(expected);
+    expect(seedModule.DEMO_CAPTAIN.password).toBe(expectedDemo);
+    expect(seedModule.SECOND_CAPTAIN.password).toBe(expectedSecond);
   });
 
-  it("refuses a password the login form would refuse, before writing anything", async () => {
+  it.each([
+    ["VELMIRO_DEMO_PASSWORD", "12345"],
+    ["VELMIRO_SECOND_PASSWORD", "12345"],
+  ])("refuses %s the login form would refuse, before writing anything", async (setting, password) => {
     vi.resetModules();
-    vi.stubEnv("VELMIRO_DEMO_PASSWORD", "12345");
+    vi.stubEnv(setting, password);
     const seedModule = await import("../../src/seed");
     expect(() => seedModule.seedDemoData({ store, createAccount: (input) => accounts.push(input) })).toThrow(
-      /VELMIRO_DEMO_PASSWORD/,
+      new RegExp(setting),
     );
     expect(commits).toBe(0);
     expect(accounts).toEqual([]);
