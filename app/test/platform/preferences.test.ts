@@ -70,6 +70,16 @@ describe("web preferences on IndexedDB", () => {
     expect([again.getInt("dureeEnRoute"), again.getBool("isPromoEnable")]).toEqual([90, true]);
   });
 
+  it("keeps what it wrote or removed while a reload was reading", async () => {
+    const name = freshName();
+    const prefs = await createWebPreferences({ databaseName: name }).getInstance();
+    await prefs.setString("gone", "x");
+    const reloading = prefs.reload();
+    const writes = [prefs.setInt("amountPriority", 500), prefs.remove("gone")];
+    await Promise.all([reloading, ...writes]);
+    expect([prefs.getInt("amountPriority"), prefs.containsKey("gone")]).toEqual([500, false]);
+  });
+
   it("sees another context's writes and removals only after reload", async () => {
     const name = freshName();
     const ui = await createWebPreferences({ databaseName: name }).getInstance();

@@ -27,6 +27,10 @@ function parseEntries(records: unknown[]): Map<string, PreferenceEntry> {
 export class TypedPreferences implements Preferences {
   readonly #storage: PreferenceStorage;
   #entries: Map<string, PreferenceEntry>;
+  // Local changes are numbered, so a reload that was reading while they were made keeps them.
+  #changes = 0;
+  readonly #changedAt = new Map<string, number>();
+  #clearedAt = 0;
 
   private constructor(storage: PreferenceStorage, entries: Map<string, PreferenceEntry>) {
     this.#storage = storage;
@@ -91,10 +95,14 @@ export class TypedPreferences implements Preferences {
   async remove(key: string): Promise<void> {
     const previous = this.#entries.get(key);
     this.#entries.delete(key);
+    this.#touch(key);
     try {
       await this.#storage.delete(key);
     } catch (error) {
-      if (previous && !this.#entries.has(key)) this.#entries.set(key, previous);
+      if (previous && !this.#entries.has(key)) {
+        this.#entries.set(key, previous);
+        this.#touch(key);
+      }
       throw error;
     }
   }
@@ -102,6 +110,7 @@ export class TypedPreferences implements Preferences {
   async clear(): Promise<void> {
     const previous = this.#entries;
     this.#entries = new Map();
+    this.#clearedAt = ++this.#changes;
     try {
       await this.#storage.clear();
     } catch (error) {
@@ -110,8 +119,25 @@ export class TypedPreferences implements Preferences {
     }
   }
 
+  /**
+   * What this instance changed while the stored records were being read wins over them: the read
+   * may have been taken before those changes reached the storage.
+   */
   async reload(): Promise<void> {
-    this.#entries = parseEntries(await this.#storage.readAll());
+    const since = this.#changes;
+    const stored = parseEntries(await this.#storage.readAll());
+    if (this.#clearedAt > since) return;
+    for (const [key, at] of this.#changedAt) {
+      if (at <= since) continue;
+      const mine = this.#entries.get(key);
+      if (mine === undefined) stored.delete(key);
+      else stored.set(key, mine);
+    }
+    this.#entries = stored;
+  }
+
+  #touch(key: string): void {
+    this.#changedAt.set(key, ++this.#changes);
   }
 
   #read<T extends PreferenceType>(key: string, type: T): ValueOf[T] | null {
@@ -126,6 +152,7 @@ export class TypedPreferences implements Preferences {
   async #write(entry: PreferenceEntry): Promise<void> {
     const previous = this.#entries.get(entry.key);
     this.#entries.set(entry.key, entry);
+    this.#touch(entry.key);
     try {
       await this.#storage.put(entry);
     } catch (error) {
@@ -133,6 +160,7 @@ export class TypedPreferences implements Preferences {
       if (this.#entries.get(entry.key) === entry) {
         if (previous) this.#entries.set(entry.key, previous);
         else this.#entries.delete(entry.key);
+        this.#touch(entry.key);
       }
       throw error;
     }
