@@ -35,11 +35,12 @@ describe("local functions", () => {
     expect(data).toEqual({ data: sent, uid });
   });
 
-  it.each<[string, string, string]>([
-    ["an unknown function", "inconnue", "not-found"],
-    ["a call that outlives its time-out", "attente", "deadline-exceeded"],
-  ])("fails %s with a coded FunctionsError", async (_, name, code) => {
-    const error = await failure(backend.functions().httpsCallable(name, { timeout: 200 })({}));
+  // Only the time-out row relies on its time-out; the other has room for a loaded machine.
+  it.each<[string, string, string, number]>([
+    ["an unknown function", "inconnue", "not-found", 10_000],
+    ["a call that outlives its time-out", "attente", "deadline-exceeded", 200],
+  ])("fails %s with a coded FunctionsError", async (_, name, code, timeout) => {
+    const error = await failure(backend.functions().httpsCallable(name, { timeout })({}));
     expect(error).toBeInstanceOf(FunctionsError);
     expect(error.code).toBe(code);
     // The connection is fine afterwards.
