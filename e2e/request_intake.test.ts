@@ -29,6 +29,8 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
     const page = await browser.newPage({ locale: "fr-FR", viewport: { width: 390, height: 844 } });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
+    const hosts = new Set<string>();
+    page.on("request", (request) => hosts.add(new URL(request.url()).host));
     await page.goto(server.url);
     await page.locator('[role="status"][data-connection-state="connected"]').waitFor({ timeout: 15_000 });
     // A fresh browser profile is a fresh installation: the location disclosure comes before the login.
@@ -49,6 +51,27 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
     const sheet = page.getByRole("dialog");
     await sheet.waitFor({ timeout: 15_000 });
     await expect.poll(() => sheet.textContent()).toMatch(/MRU/);
+    // The map under the sheet shows the ride's two pins, framed inside the insets the sheet leaves
+    // free (top 28 %, bottom 40 % of the screen), and no tile host was asked for anything.
+    const pins = page.locator(".leaflet-marker-icon");
+    await expect
+      .poll(() => pins.evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src"))))
+      .toEqual(["/assets/images/depart-pin.png", "/assets/images/dest-pin.png"]);
+    const framed = () =>
+      pins.evaluateAll((imgs) =>
+        imgs.every((img) => {
+          const box = img.getBoundingClientRect();
+          const tipX = box.left + box.width / 2;
+          return (
+            box.bottom >= innerHeight * 0.28 &&
+            box.bottom <= innerHeight * 0.6 &&
+            tipX > 0 &&
+            tipX < innerWidth
+          );
+        }),
+      );
+    await expect.poll(framed).toBe(true);
+    expect([...hosts]).toEqual([new URL(server.url).host]);
     expect(errors).toEqual([]);
     await page.close();
   });
