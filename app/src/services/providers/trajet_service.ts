@@ -1,6 +1,7 @@
 import { ChangeNotifier } from "../../framework/change_notifier";
 import type { InfoRequete } from "../../models/info_requete";
 import { MapUtil, normaliseLatLng, placeDistance } from "../../utils/map_util";
+import { ports } from "../app_ports";
 import { getBytesFromCanvas, type MarkerIcon } from "../device/bitmap_assets_util";
 import type { MapController } from "./map_service";
 
@@ -79,7 +80,7 @@ export class TrajetService extends ChangeNotifier {
   async addMarkersLatLng(requete: InfoRequete, pixelRatio: number): Promise<void> {
     const { pointDepartLat, pointDepartLng } = requete;
     if (pointDepartLat === null || pointDepartLng === null) {
-      console.log(`request ${requete.docID} has no departure point: no route markers`);
+      ports.platform.log.line(`request ${requete.docID} has no departure point: no route markers`);
       return;
     }
     const scale = ROUTE_ICON_SCALE * pixelRatio;

@@ -56,7 +56,9 @@ export function GoogleMapWidget({ pixelRatio }: GoogleMapWidgetProps) {
         setView(map);
         mapService
           .onMapCreated(map)
-          .catch((error: unknown) => console.log(`map opened without a position fix: ${String(error)}`))
+          .catch((error: unknown) =>
+            ports.platform.log.line(`map opened without a position fix: ${String(error)}`),
+          )
           .then(() => (alive ? markStoredRide(trajets, pixelRatioNow.current) : undefined))
           .catch(reportFrameworkError);
       })
