@@ -2,7 +2,7 @@
 // app/public/icons/. Run again after changing the look: `node scripts/make-icons.mjs`.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { deflateSync } from "node:zlib";
+import { encodePng } from "./png.mjs";
 
 const OUT = resolve(import.meta.dirname, "../app/public/icons");
 const BLUE = [0x19, 0x76, 0xd2];
@@ -78,43 +78,6 @@ function draw(size, maskable) {
   return rgba;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buffer) {
-  let c = 0xffffffff;
-  for (const byte of buffer) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "ascii");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function png(size, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(rows, { level: 9 })),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
 const ICONS = [
   { name: "icon-192.png", size: 192, maskable: false },
   { name: "icon-512.png", size: 512, maskable: false },
@@ -126,6 +89,6 @@ const ICONS = [
 for (const icon of ICONS) {
   const file = join(OUT, icon.name);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, png(icon.size, draw(icon.size, icon.maskable)));
+  writeFileSync(file, encodePng(icon.size, icon.size, draw(icon.size, icon.maskable)));
   console.log(`wrote ${file}`);
 }

@@ -1,11 +1,16 @@
 import "fake-indexeddb/auto";
 import { cleanup } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { AssetsDouble } from "../src/platform/assets/double";
 import { loginScreenRoute } from "../src/screens/login_screen";
 import { signOutSequence } from "../src/services/flows/sign_out_sequence";
 import { installSignOut } from "../src/services/sign_out";
 import { installUiEffects } from "../src/services/ui_effects";
 import { createWidgetUiEffects } from "../src/widgets/widget_ui_effects";
+import { packagedMapAssets } from "./map/packaged_map_assets";
+
+// Every test platform serves the app's packaged places and marker images, as the web server does.
+AssetsDouble.packaged = packagedMapAssets();
 
 // Vitest globals are off, so testing-library cannot unmount screens between tests by itself.
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import { appWeight } from "./app_weight";
 import { coldStart } from "./cold_start";
 import { intakeLatency } from "./intake_latency";
+import { placesFilter } from "./places_filter";
 import { positionThroughput } from "./position_throughput";
 import { snapshotLatency } from "./snapshot_latency";
 
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "cold-start": coldStart,
   "intake-latency": intakeLatency,
   "app-weight": appWeight,
+  "places-filter": placesFilter,
 };
 const chosen = process.argv.slice(2);
 

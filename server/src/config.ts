@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { type MapSettings, readMapSettings } from "./map_tiles";
 
 /** How `npm start` runs the server; every value comes from the environment. */
 export interface Settings {
@@ -6,6 +7,7 @@ export interface Settings {
   host: string;
   dataDir: string;
   appDir: string;
+  map: MapSettings;
 }
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -26,5 +28,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.VELMIRO_HOST || "0.0.0.0",
     dataDir: resolve(REPO_ROOT, env.VELMIRO_DATA_DIR || "data"),
     appDir: resolve(REPO_ROOT, env.VELMIRO_APP_DIR || "app/dist"),
+    map: readMapSettings(env, REPO_ROOT),
   };
 }

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { TIME_PATH, WS_PATH } from "@velmiro/protocol";
 import type { Clock } from "./clock";
 import { CONSOLE_PATH, type ConsoleHandler } from "./console";
+import { type MapSettings, serveMap } from "./map_tiles";
 import type { OperatorApi } from "./service";
 import { serveStatic } from "./static_files";
 
@@ -14,11 +15,15 @@ export interface HttpOptions {
   log: (line: string) => void;
   /** The operators' own API under the console; answers true when it took the request. */
   operatorApi?: OperatorApi;
+  /** Tile sources for the app's map; none by default. */
+  map?: MapSettings;
 }
 
 export { CONSOLE_PATH };
 export const HEALTH_PATH = "/healthz";
 const RESERVED = [WS_PATH, TIME_PATH, CONSOLE_PATH, "/api"];
+
+const NO_MAP: MapSettings = { road: null, satellite: null };
 
 const isUnder = (path: string, prefix: string): boolean => path === prefix || path.startsWith(`${prefix}/`);
 
@@ -44,6 +49,8 @@ function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, 
     sendJson(res, 200, { now: options.now() });
   } else if (path === HEALTH_PATH) {
     sendJson(res, 200, { ok: true });
+  } else if (serveMap(options.map ?? NO_MAP, req, res, path)) {
+    return;
   } else if (path === WS_PATH) {
     sendJson(res, 426, { error: "Use a WebSocket" });
   } else if (RESERVED.some((prefix) => isUnder(path, prefix))) {

@@ -9,6 +9,7 @@ import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
+import type { MapSettings } from "./map_tiles";
 import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
@@ -27,6 +28,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app, served at "/". */
   appDir?: string;
+  /** Tile sources for the app's map; none by default. */
+  map?: MapSettings;
   log?: (line: string) => void;
   now?: Clock;
   /** Seeds demo data into a fresh data folder; default true. */
@@ -136,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       createRequestHandler({
         now,
         ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+        ...(options.map === undefined ? {} : { map: options.map }),
         log,
         operatorApi: createOperatorApi({ secret: operatorSecret, dispatch }),
         console: createConsole({

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     host: settings.host,
     dataDir: settings.dataDir,
     ...(hasApp ? { appDir: settings.appDir } : {}),
+    map: settings.map,
     log,
   });
   log(`Velmiro Driver:   ${server.url}/`);
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
   log(`Demo sign-in:     ${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
   log(`Second captain:   ${SECOND_CAPTAIN.email} / ${SECOND_CAPTAIN.password}`);
   log(`Data folder:      ${settings.dataDir}`);
+  log(
+    `Map tiles:        ${settings.map.road?.urlTemplate ?? "none (a plain map; see VELMIRO_TILES_* settings)"}`,
+  );
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -93,12 +93,17 @@ export function serveStatic(
     return true;
   }
   res.writeHead(200, { ...headers, "content-length": stats.size });
+  sendFileBody(req, res, file);
+  return true;
+}
+
+/** The file as the body of a response whose head is written; nothing for a HEAD request. */
+export function sendFileBody(req: IncomingMessage, res: ServerResponse, file: string): void {
   if (req.method === "HEAD") {
     res.end();
-    return true;
+    return;
   }
   createReadStream(file)
     .on("error", () => res.destroy())
     .pipe(res);
-  return true;
 }

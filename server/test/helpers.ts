@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type ServerFrame, ServerFrameSchema, type WireError } from "@velmiro/protocol";
@@ -143,4 +144,22 @@ export class TestClient {
   whenClosed(): Promise<void> {
     return this.closed;
   }
+}
+
+/** A raw GET, so paths reach the server exactly as written (fetch would normalise dot segments). */
+export function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}${path}`, { method: "GET", path }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"] ?? "", body }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
 }

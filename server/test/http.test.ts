@@ -1,28 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, tempDir } from "./helpers";
+import { rawGet, startTestServer, tempDir } from "./helpers";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
-
-/** A raw GET, so paths reach the server exactly as written (fetch would normalise dot segments). */
-function rawGet(url: string, path: string): Promise<{ status: number; type: string; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${url}${path}`, { method: "GET", path }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        body += chunk;
-      });
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, type: res.headers["content-type"] ?? "", body }),
-      );
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 describe("HTTP", () => {
   let server: Server;

@@ -5,11 +5,22 @@ const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in metres between two points given in degrees (haversine formula). */
 export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return haversineDistance(lat1, lon1, lat2, lon2, EARTH_RADIUS_M);
+}
+
+/** The haversine distance on a sphere of `radius` metres. */
+export function haversineDistance(
+  lat1: number,
+  lon1: number,
+  lat2: number,
+  lon2: number,
+  radius: number,
+): number {
   const dLat = toRadians(lat2 - lat1);
   const dLon = toRadians(lon2 - lon1);
   const a =
     Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+  return 2 * radius * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 /** Initial bearing in degrees clockwise from north, from the first point towards the second. */

@@ -4,6 +4,9 @@ import { createWebAppInfo } from "./app_info/web";
 import { AppUpdateDouble } from "./app_update/double";
 import type { AppUpdate } from "./app_update/types";
 import { createWebAppUpdate } from "./app_update/web";
+import { AssetsDouble } from "./assets/double";
+import type { Assets } from "./assets/types";
+import { createWebAssets } from "./assets/web";
 import { AudioDouble } from "./audio/double";
 import type { AudioPlayers } from "./audio/types";
 import { createWebAudio } from "./audio/web";
@@ -29,6 +32,9 @@ import { createWebLauncher } from "./launcher/web";
 import { LogDouble } from "./log/double";
 import type { Log } from "./log/types";
 import { createWebLog } from "./log/web";
+import { MapTilesDouble } from "./map_tiles/double";
+import type { MapTiles } from "./map_tiles/types";
+import { createWebMapTiles } from "./map_tiles/web";
 import { NetworkTimeDouble } from "./network_time/double";
 import type { NetworkTime } from "./network_time/types";
 import { createWebNetworkTime } from "./network_time/web";
@@ -56,6 +62,7 @@ import { WebWakeLock } from "./wake_lock/web";
 
 export type { AppInfo, PackageInfo } from "./app_info/types";
 export type { AppUpdate, AvailableUpdate, UpdateCheck, UpdateWatchOptions } from "./app_update/types";
+export * from "./assets/types";
 export type { AudioPlayer, AudioPlayers, PlayerState } from "./audio/types";
 export * from "./background_location/types";
 export type { Clock, TimerId } from "./clock/types";
@@ -66,6 +73,7 @@ export * from "./geo";
 export * from "./launcher/types";
 export type { Unsubscribe } from "./listeners";
 export type { Log } from "./log/types";
+export * from "./map_tiles/types";
 export * from "./network_time/types";
 export type * from "./notifications/types";
 export { forwardNotificationClick } from "./notifications/worker_bridge";
@@ -96,6 +104,8 @@ export interface Platform {
   wakeLock: WakeLock;
   pageTitle: PageTitle;
   vibration: Vibration;
+  assets: Assets;
+  mapTiles: MapTiles;
 }
 
 export interface WebPlatformOptions {
@@ -204,6 +214,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     wakeLock,
     pageTitle: createWebPageTitle(),
     vibration: createWebVibration(),
+    assets: createWebAssets(),
+    mapTiles: createWebMapTiles({ baseUrl: options.serverUrl }),
   };
 }
 
@@ -227,6 +239,8 @@ export interface TestPlatform extends Platform {
   wakeLock: WakeLockDouble;
   pageTitle: PageTitleDouble;
   vibration: VibrationDouble;
+  assets: AssetsDouble;
+  mapTiles: MapTilesDouble;
 }
 
 export function createTestPlatform(options: { startMs?: number } = {}): TestPlatform {
@@ -250,5 +264,7 @@ export function createTestPlatform(options: { startMs?: number } = {}): TestPlat
     wakeLock: new WakeLockDouble(),
     pageTitle: new PageTitleDouble(),
     vibration: new VibrationDouble(),
+    assets: new AssetsDouble(),
+    mapTiles: new MapTilesDouble(),
   };
 }

@@ -33,6 +33,7 @@ import { dateFinAssuranceCapitaineWidget } from "../widgets/global_widgets/date_
 import { horsConnexionWidget, whiteContainerHorsConnexion } from "../widgets/global_widgets/hors_connexion";
 import { isBlockShown, isNetworkUp, useWorkConditions } from "../widgets/global_widgets/work_conditions";
 import { EtatCapitaineWidget } from "../widgets/homescreen_widgets/etat_capitaine_widget";
+import { HomeMapLayer } from "../widgets/homescreen_widgets/home_map_layer";
 import { noteCommandeLivraison } from "../widgets/homescreen_widgets/note_commande_livraison";
 import { noteGlobal } from "../widgets/homescreen_widgets/note_global";
 import { noteTrajetOuvert } from "../widgets/homescreen_widgets/note_trajet_ouvert";
@@ -207,7 +208,7 @@ function HomescreenContents() {
   const texts = VelmiroLocalizations.of(useBuildContext());
   const { capitaine, connection } = useWorkConditions();
   const veiled = !isNetworkUp(connection) || isBlockShown(capitaine, connection);
-  const { width, height } = useSyncExternalStore(subscribeDisplay, displaySize);
+  const { width, height, pixelRatio } = useSyncExternalStore(subscribeDisplay, displaySize);
   return (
     <>
       <div className="vm-home-screen__banners">
@@ -220,6 +221,7 @@ function HomescreenContents() {
       </div>
       <div className="vm-home-screen__map-area">
         <div className="vm-home-screen__layer" inert={veiled}>
+          <HomeMapLayer pixelRatio={pixelRatio} />
           <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
           <div className="vm-home-screen__cancellation" style={{ bottom: height * 0.42 }}>
             <RequestForCancellationWidget />

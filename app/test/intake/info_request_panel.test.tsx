@@ -54,6 +54,8 @@ describe("incoming request panel", () => {
   afterAll(() => world.teardown());
   beforeEach(async () => {
     await freshPlatform(world);
+    // The map view takes its own first fix when it is drawn; the captain stands here.
+    world.platform.deviceLocation.position = CAPTAIN_AT;
     world.platform.deviceLocation.lastKnown = CAPTAIN_AT;
     setPromo(true);
   });
@@ -137,6 +139,8 @@ describe("incoming request panel", () => {
   });
 
   it("shimmers in place of the distance to the client until the map has its first fix", async () => {
+    // No fix to be had: the map view's own one fails, as with location switched off.
+    world.platform.deviceLocation.position = null;
     const { registry } = renderHome(world);
     offer(world, 0);
     const panel = await findPanel();
@@ -259,6 +263,7 @@ describe("incoming request panel", () => {
   ])(
     "an acceptance refused for $what keeps the spinner and the countdown, whose end closes the panel",
     async ({ lastKnown, rideGone, refusal }) => {
+      world.platform.deviceLocation.position = lastKnown;
       world.platform.deviceLocation.lastKnown = lastKnown;
       const { registry } = homeWithFix();
       const ride = offer(world, 20_000);

@@ -111,8 +111,11 @@ describe("incoming request intake", () => {
 
     const map = registry.read(MapService);
     await until(() => expect(registry.read(TrajetService).hasRouteMarkers).toBe(true));
-    expect(map.cameraTarget).toBeNull();
+    // The map centres on the captain once it is created; the request's move comes after that.
+    await until(() => expect(map.isPositionReady).toBe(true));
+    const before = map.cameraTarget;
     await advance(world, 50);
+    expect(map.cameraTarget).not.toBe(before);
     expect(map.cameraTarget?.kind).toBe(row.camera);
   });
 

@@ -4,7 +4,9 @@ import { ServiceRegistry, toastPresenter } from "../../src/framework";
 import { homescreenContents } from "../../src/screens/home_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ConnectionService } from "../../src/services/providers/connection_service";
+import { MapService } from "../../src/services/providers/map_service";
 import { ReqeueteStatusService, requeteFlags } from "../../src/services/providers/reqeuete_status_service";
+import { TrajetService } from "../../src/services/providers/trajet_service";
 import type { VelmiroLocalizations } from "../../src/velmiro_localizations";
 import { waitFor } from "../backend/harness";
 import { DriverStateWorld, requiredVehicule } from "../driver_state/driver_state_world";
@@ -36,7 +38,9 @@ export class OnlineWorld {
     const registry = new ServiceRegistry()
       .register(ReqeueteStatusService, () => this.controller)
       .register(ConnectionService, () => this.connection)
-      .register(Capitaineservice, () => service);
+      .register(Capitaineservice, () => service)
+      .register(MapService, () => new MapService())
+      .register(TrajetService, () => new TrajetService());
     this.driver.world.render(homescreenContents(), registry);
   }
 

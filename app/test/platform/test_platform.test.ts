@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppInfo } from "../../src/platform/app_info/types";
 import type { AppUpdate } from "../../src/platform/app_update/types";
+import type { Assets } from "../../src/platform/assets/types";
 import type { AudioPlayers } from "../../src/platform/audio/types";
 import type { BackgroundLocation } from "../../src/platform/background_location/types";
 import type { Clock } from "../../src/platform/clock/types";
@@ -10,6 +11,7 @@ import type { Display } from "../../src/platform/display/types";
 import { createTestPlatform, type Platform } from "../../src/platform/index";
 import type { Launcher } from "../../src/platform/launcher/types";
 import type { Log } from "../../src/platform/log/types";
+import type { MapTiles } from "../../src/platform/map_tiles/types";
 import type { NetworkTime } from "../../src/platform/network_time/types";
 import type { LocalNotifications } from "../../src/platform/notifications/types";
 import type { Orientation } from "../../src/platform/orientation/types";
@@ -41,6 +43,8 @@ describe("test platform", () => {
       wakeLock: platform.wakeLock satisfies WakeLock,
       pageTitle: platform.pageTitle satisfies PageTitle,
       vibration: platform.vibration satisfies Vibration,
+      assets: platform.assets satisfies Assets,
+      mapTiles: platform.mapTiles satisfies MapTiles,
     };
     expect(Object.keys(ports).sort()).toEqual(Object.keys(platform).sort());
 

@@ -17,9 +17,7 @@ export async function updatTokenCapitaine(): Promise<void> {
   batch.set(backend.documents.doc(`signedIns/${user.uid}`), { token });
   batch
     .commit()
-    .catch((error: unknown) =>
-      ports.platform.log.line(`push token not written for ${user.uid}: ${String(error)}`),
-    );
+    .catch((error: unknown) => platform.log.line(`push token not written for ${user.uid}: ${String(error)}`));
   const prefs = await platform.preferences.getInstance();
   await setPref(prefs, PREF.token, token);
 }
