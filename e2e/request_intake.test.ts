@@ -20,6 +20,8 @@ describe.skipIf(!executablePath)("a ride request offered from the service side",
     const hosts = new Set<string>();
     phone.page.on("request", (request) => hosts.add(new URL(request.url()).host));
     await signIn(phone, journeys.demo);
+    // The map's own first fix moves its camera; the request comes once it has.
+    await phone.page.locator(".vm-map__position").waitFor({ timeout: 15_000 });
     await journeys.serviceSees(journeys.demo.uid, "offline");
     await journeys.offer("fixe", [journeys.demo.uid]);
     const sheet = phone.page.getByRole("dialog");

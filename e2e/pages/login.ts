@@ -55,4 +55,10 @@ export async function signIn(phone: CaptainPhone, account: Account): Promise<voi
     .waitFor({ timeout: DEADLINE_MS });
   await new DisclosureScreen(phone).accept();
   await new LoginScreen(phone).signIn(account);
+  // The home screen is up once its ON / OFF button is drawn; until then a request is only notified.
+  const { page, t } = phone;
+  await page
+    .getByRole("button", { name: t("off"), exact: true })
+    .or(page.getByRole("button", { name: t("msg_on"), exact: true }))
+    .waitFor({ timeout: DEADLINE_MS });
 }
