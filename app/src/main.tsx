@@ -38,7 +38,7 @@ export function main(): void {
     installPorts({ backend, platform });
     installUiEffects(createWidgetUiEffects(loginScreenRoute));
     installSignOut(signOutSequence);
-    setFrameworkErrorSink((error) => crashes.record(error, "framework error"));
+    setFrameworkErrorSink((error, stack) => crashes.record(error, "framework error", stack));
 
     const container = document.getElementById("root");
     if (container === null) throw new Error("the page has no #root element");

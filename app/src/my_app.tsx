@@ -31,6 +31,7 @@ import { VelmiroServiceData } from "./services/providers/velmiro_service_data";
 import { navigatorKey } from "./utils/app_router";
 import { VelmiroLocalizationsDelegate } from "./utils/my_localizations_delegate";
 import type { VelmiroLocalizations } from "./velmiro_localizations";
+import { RouteErrorView } from "./widgets/global_widgets/route_error_view";
 import "./ui/ui.css";
 import "./theme.css";
 
@@ -114,7 +115,12 @@ export function MyApp({ backend, deviceLocale: device, localizationsDelegate }: 
   return (
     <ServiceRegistryProvider registry={registry}>
       <LocalizationsProvider localizations={localizations}>
-        <Navigator navigatorKey={navigatorKey} initialRoute={firstRoute} observers={observers} />
+        <Navigator
+          navigatorKey={navigatorKey}
+          initialRoute={firstRoute}
+          observers={observers}
+          errorView={RouteErrorView}
+        />
         <ToastHost />
       </LocalizationsProvider>
     </ServiceRegistryProvider>

@@ -1,5 +1,5 @@
 /** Where the framework sends failures it must not let escape: a throwing listener, observer or back-key rule. */
-export type ErrorSink = (error: unknown) => void;
+export type ErrorSink = (error: unknown, stack?: string) => void;
 
 function defaultSink(error: unknown): void {
   if (typeof globalThis.reportError === "function") globalThis.reportError(error);
@@ -17,9 +17,10 @@ export function setFrameworkErrorSink(next: ErrorSink): () => void {
   };
 }
 
-export function reportFrameworkError(error: unknown): void {
+/** `stack` replaces the error's own when the caller knows more (a component stack). */
+export function reportFrameworkError(error: unknown, stack?: string): void {
   try {
-    sink(error);
+    sink(error, stack);
   } catch (sinkFailure) {
     // A broken sink must not take the caller down with it.
     console.error(sinkFailure, error);

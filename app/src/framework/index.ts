@@ -20,6 +20,11 @@ export {
 } from "./navigator_state";
 export { DialogTitle, useRoute } from "./route_context";
 export {
+  DefaultRouteErrorView,
+  type RouteErrorView,
+  type RouteErrorViewProps,
+} from "./route_error_boundary";
+export {
   BottomSheetRoute,
   type BottomSheetRouteOptions,
   DEFAULT_BARRIER_COLOR,

@@ -4,6 +4,7 @@ import type { BuildContext } from "./build_context";
 import { LocalizationsReactContext } from "./localizations";
 import type { NavigatorKey } from "./navigator_key";
 import { NavigatorState, type RouteObserver } from "./navigator_state";
+import type { RouteErrorView } from "./route_error_boundary";
 import { RouteLayer } from "./route_layer";
 import type { AnyRoute, Route } from "./routes";
 import { ServiceRegistryReactContext } from "./service_registry_provider";
@@ -17,10 +18,18 @@ export interface NavigatorProps {
   observers?: readonly RouteObserver[];
   /** Whether the browser's back key and Escape go to this navigator. Default true; one navigator per page. */
   handleBackKey?: boolean;
+  /** What a route that failed to draw shows instead; the framework's plain view unless told. */
+  errorView?: RouteErrorView;
 }
 
 /** Draws its stack of routes bottom first: full screens, and dialogs and sheets as modal layers above them. */
-export function Navigator({ initialRoute, navigatorKey, observers, handleBackKey = true }: NavigatorProps) {
+export function Navigator({
+  initialRoute,
+  navigatorKey,
+  observers,
+  handleBackKey = true,
+  errorView,
+}: NavigatorProps) {
   const registry = useContext(ServiceRegistryReactContext);
   const localizations = useContext(LocalizationsReactContext);
   const [state] = useState(() => new NavigatorState());
@@ -59,6 +68,7 @@ export function Navigator({ initialRoute, navigatorKey, observers, handleBackKey
           covered={index < routes.length - 1}
           offstage={index < lastPage}
           environment={environment}
+          errorView={errorView}
         />
       ))}
     </div>

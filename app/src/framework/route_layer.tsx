@@ -1,6 +1,7 @@
 import { type CSSProperties, memo, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import type { NavigatorEnvironment } from "./navigator_state";
 import { BuildContextReactContext, RouteReactContext } from "./route_context";
+import { RouteErrorBoundary, type RouteErrorView } from "./route_error_boundary";
 import type { AnyRoute, BottomSheetRoute, DialogRoute } from "./routes";
 
 interface LayerProps {
@@ -13,6 +14,8 @@ interface LayerProps {
   offstage: boolean;
   /** Passed so that a change of language or registry redraws builders that read them. */
   environment: NavigatorEnvironment;
+  /** Drawn in place of a route whose content failed to draw. */
+  errorView: RouteErrorView | undefined;
 }
 
 function durationStyle(ms: number, extra?: CSSProperties): CSSProperties {
@@ -39,11 +42,18 @@ function useModalFocus(surface: RefObject<HTMLElement | null>): void {
   }, [surface]);
 }
 
-function RouteContent({ route }: { route: AnyRoute }) {
+/** Calls the builder inside the boundary, so that a builder that throws is caught as well. */
+function RouteBody({ route }: { route: AnyRoute }) {
+  return route.builder(route.context);
+}
+
+function RouteContent({ route, errorView }: { route: AnyRoute; errorView: RouteErrorView | undefined }) {
   return (
     <RouteReactContext.Provider value={route}>
       <BuildContextReactContext.Provider value={route.context}>
-        {route.builder(route.context)}
+        <RouteErrorBoundary route={route} view={errorView}>
+          <RouteBody route={route} />
+        </RouteErrorBoundary>
       </BuildContextReactContext.Provider>
     </RouteReactContext.Provider>
   );
@@ -128,8 +138,14 @@ function SheetLayer({ route, children }: { route: BottomSheetRoute<unknown>; chi
 }
 
 /** One route of the stack, drawn as its kind asks. */
-export const RouteLayer = memo(function RouteLayer({ route, depth, covered, offstage }: LayerProps) {
-  const content = <RouteContent route={route} />;
+export const RouteLayer = memo(function RouteLayer({
+  route,
+  depth,
+  covered,
+  offstage,
+  errorView,
+}: LayerProps) {
+  const content = <RouteContent route={route} errorView={errorView} />;
   const layerProps = {
     style: { zIndex: depth + 1 },
     inert: covered,
