@@ -28,6 +28,7 @@ export {
   BottomSheetRoute,
   type BottomSheetRouteOptions,
   DEFAULT_BARRIER_COLOR,
+  type DialogAlignment,
   DialogRoute,
   type DialogRouteOptions,
   type DialogTransition,

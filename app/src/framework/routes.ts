@@ -135,8 +135,11 @@ export interface DialogRouteOptions extends ModalRouteOptions {
   /** Whether a tap on the barrier closes the dialog; independent of the back-key rule. Default true. */
   barrierDismissible?: boolean;
   transition?: DialogTransition;
-  alignment?: "center" | "top" | "bottom";
+  /** "start": held against the leading edge over the full height, as a side drawer. */
+  alignment?: DialogAlignment;
 }
+
+export type DialogAlignment = "center" | "top" | "bottom" | "start";
 
 export const DEFAULT_BARRIER_COLOR = "rgba(0, 0, 0, 0.54)";
 
@@ -150,7 +153,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
   readonly style: CSSProperties | undefined;
   readonly transition: DialogTransition;
   readonly transitionDurationMs: number;
-  readonly alignment: "center" | "top" | "bottom";
+  readonly alignment: DialogAlignment;
 
   constructor(options: DialogRouteOptions) {
     super(options);

@@ -3,13 +3,12 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import type { Unsubscribe } from "../backend";
 import { PageRoute, reportFrameworkError, useBuildContext } from "../framework";
-import type { LocationServiceStatus, TimerId } from "../platform";
+import type { DisplaySize, LocationServiceStatus, TimerId } from "../platform";
 import { initBackgroundGeolocation } from "../services/api/background_geolocation_utils";
 import { updatTokenCapitaine } from "../services/api/store_token";
 import { ports } from "../services/app_ports";
@@ -21,23 +20,23 @@ import {
 import { setupInteractedMessage } from "../services/flows/setup_message";
 import { AuthService } from "../services/providers/auth_service";
 import { Capitaineservice } from "../services/providers/capitaineservice";
-import { requeteFlags } from "../services/providers/reqeuete_status_service";
 import { homeScreenHandles, type ScaffoldState, scaffoldKey } from "../utils/home_screen_context";
 import { SubscriptionBag } from "../utils/subscription_bag";
-import { VelmiroLocalizations } from "../velmiro_localizations";
 import {
   blockCapitaineInPeriodWidget,
   whiteContainerbloqueCapitaine,
 } from "../widgets/global_widgets/block_in_period_widget";
 import { dateFinAssuranceCapitaineWidget } from "../widgets/global_widgets/date_fin_assurance_widget";
+import { DeliveryActiveWidget } from "../widgets/global_widgets/delivery_active_widget";
 import { horsConnexionWidget, whiteContainerHorsConnexion } from "../widgets/global_widgets/hors_connexion";
 import { isBlockShown, isNetworkUp, useWorkConditions } from "../widgets/global_widgets/work_conditions";
-import { EtatCapitaineWidget } from "../widgets/homescreen_widgets/etat_capitaine_widget";
+import { DrawerFrame } from "../widgets/homescreen_widgets/drawer_frame";
+import { etatCapitaineVisibilityWidget } from "../widgets/homescreen_widgets/etat_capitaine_panel";
 import { HomeMapLayer } from "../widgets/homescreen_widgets/home_map_layer";
+import { HomeTopBar } from "../widgets/homescreen_widgets/home_top_bar";
 import { noteCommandeLivraison } from "../widgets/homescreen_widgets/note_commande_livraison";
 import { noteGlobal } from "../widgets/homescreen_widgets/note_global";
 import { noteTrajetOuvert } from "../widgets/homescreen_widgets/note_trajet_ouvert";
-import { OnButtonWidget } from "../widgets/homescreen_widgets/on_button_widget";
 import { RequestForCancellationWidget } from "../widgets/homescreen_widgets/request_for_cancellation_widget";
 import {
   type IntakeScreen,
@@ -134,23 +133,21 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
   bag.add(ports.backend.messaging.onMessage((message) => started(onForegroundMessage(screen, message))));
 }
 
-/** The captain's working screen; its map, panels and banners come with the home screen work. */
+/** The captain's working screen. */
 export function HomeScreen() {
   const context = useBuildContext();
-  const [isDrawerOpen, setDrawerOpen] = useState(false);
-  const drawerOpen = useRef(isDrawerOpen);
-  drawerOpen.current = isDrawerOpen;
+  const [drawer] = useState(() => new DrawerFrame());
 
   const scaffold = useMemo<ScaffoldState>(
     () => ({
       context,
       get isDrawerOpen() {
-        return drawerOpen.current;
+        return drawer.isOpen;
       },
-      openDrawer: () => setDrawerOpen(true),
-      closeDrawer: () => setDrawerOpen(false),
+      openDrawer: () => drawer.open(context),
+      closeDrawer: () => drawer.close(),
     }),
-    [context],
+    [context, drawer],
   );
 
   // Stored again on every rebuild, as the ride screens expect.
@@ -162,9 +159,10 @@ export function HomeScreen() {
     scaffoldKey.attach(scaffold);
     return () => {
       scaffoldKey.detach(scaffold);
+      drawer.close();
       if (homeScreenHandles.homeScreenContext === context) homeScreenHandles.homeScreenContext = undefined;
     };
-  }, [scaffold, context]);
+  }, [scaffold, context, drawer]);
 
   useEffect(() => {
     const bag = new SubscriptionBag();
@@ -190,25 +188,17 @@ export function HomeScreen() {
     return () => bag.close();
   }, [context]);
 
-  return (
-    <main className="vm-home-screen" data-drawer-open={isDrawerOpen}>
-      {homescreenContents()}
-    </main>
-  );
+  return <main className="vm-home-screen">{homescreenContents()}</main>;
 }
-
-const subscribeDisplay = (listener: () => void): Unsubscribe => ports.platform.display.subscribe(listener);
-const displaySize = () => ports.platform.display.getSnapshot();
 
 /**
  * The banners, then the area under them. While a cover lies over that area, what is beneath takes
  * no touch and no focus; the banners above stay readable.
  */
 function HomescreenContents() {
-  const texts = VelmiroLocalizations.of(useBuildContext());
   const { capitaine, connection } = useWorkConditions();
   const veiled = !isNetworkUp(connection) || isBlockShown(capitaine, connection);
-  const { width, height, pixelRatio } = useSyncExternalStore(subscribeDisplay, displaySize);
+  const { width, height, pixelRatio } = useDisplaySize();
   return (
     <>
       <div className="vm-home-screen__banners">
@@ -221,20 +211,17 @@ function HomescreenContents() {
       </div>
       <div className="vm-home-screen__map-area">
         <div className="vm-home-screen__layer" inert={veiled}>
+          {/* The map with its button column, then the elements placed over it, in this order. */}
           <HomeMapLayer pixelRatio={pixelRatio} />
-          <h1 className="vm-home-screen__title">{texts.getTranslatedValue("app_name")}</h1>
           <div className="vm-home-screen__cancellation" style={{ bottom: height * 0.42 }}>
             <RequestForCancellationWidget />
           </div>
           <TrajetOuvertDataWidget screenHeight={height} />
-          {requeteFlags.isRequeteAccepted ? (
-            <RequeteInfoWidgetVisibility screenHeight={height} screenWidth={width} />
-          ) : (
-            <div className="vm-home-screen__state-panel">
-              <OnButtonWidget />
-              <EtatCapitaineWidget />
-            </div>
-          )}
+          <DeliveryActiveWidget top={height * 0.15} />
+          <HomeTopBar screenHeight={height} />
+          {/* Each of the two panels follows the ride controller: one shows exactly while the other does not. */}
+          {etatCapitaineVisibilityWidget(height, width)}
+          <RequeteInfoWidgetVisibility screenHeight={height} screenWidth={width} />
         </div>
         {whiteContainerHorsConnexion()}
         {whiteContainerbloqueCapitaine()}
@@ -242,6 +229,14 @@ function HomescreenContents() {
     </>
   );
 }
+
+/** The display's size, taken again on every rebuild and followed, so every share is recomputed. */
+function useDisplaySize(): DisplaySize {
+  return useSyncExternalStore(subscribeDisplay, displaySnapshot);
+}
+
+const subscribeDisplay = (listener: () => void): Unsubscribe => ports.platform.display.subscribe(listener);
+const displaySnapshot = (): DisplaySize => ports.platform.display.getSnapshot();
 
 /** The home screen's layered content, without its start-up work. */
 export function homescreenContents(): ReactElement {

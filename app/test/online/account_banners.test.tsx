@@ -27,11 +27,7 @@ function shown(): Shown {
   const covers = [...document.querySelectorAll<HTMLElement>(".vm-account-cover")].map(
     (cover) => cover.dataset.testid ?? "",
   );
-  // The ON button; a delivery offered adds its own banner's button above it.
-  const button = screen
-    .getAllByRole("button", { hidden: true })
-    .find((candidate) => candidate.hasAttribute("aria-pressed"));
-  if (button === undefined) throw new Error("no ON button on the home screen");
+  const button = world.onButton({ hidden: true });
   return {
     banners: screen.queryAllByRole("alert").map((banner) => banner.textContent ?? ""),
     covers,

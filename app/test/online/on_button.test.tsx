@@ -14,12 +14,7 @@ afterEach(() => world.endTest());
 const driver = () => world.driver;
 const capitainePath = () => `capitaines/${driver().captain.uid}`;
 const location = () => driver().platform.backgroundLocation;
-// The one toggle among the home screen's buttons (the map's buttons lie beside it).
-const onButton = () => {
-  const [toggle, ...others] = screen.getAllByRole("button").filter((b) => b.hasAttribute("aria-pressed"));
-  if (toggle === undefined || others.length > 0) throw new Error("expected exactly one ON button");
-  return toggle;
-};
+const onButton = () => world.onButton();
 const etatShown = () => screen.getByRole("status");
 
 /** A press, and the work it starts without waiting for it. */

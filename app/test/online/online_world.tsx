@@ -1,4 +1,4 @@
-import { act } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
 import { ServiceRegistry, toastPresenter } from "../../src/framework";
 import { homescreenContents } from "../../src/screens/home_screen";
@@ -48,6 +48,15 @@ export class OnlineWorld {
     requeteFlags.isRequeteLivraison = false;
     toastPresenter.cancelAll();
     await this.driver.endTest();
+  }
+
+  /** The ON and OFF button: among the screen's buttons, the one that shows a pressed state. */
+  onButton(options: { hidden?: boolean } = {}): HTMLElement {
+    const found = screen
+      .getAllByRole("button", { hidden: options.hidden ?? false })
+      .filter((button) => button.hasAttribute("aria-pressed"));
+    if (found.length !== 1) throw new Error(`${found.length} ON buttons on screen`);
+    return found[0] as HTMLElement;
   }
 
   t(key: string): string {
