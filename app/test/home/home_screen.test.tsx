@@ -1,0 +1,117 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
+import { appRouter } from "../../src/utils/app_router";
+import { HomeWorld } from "./home_world";
+
+const home = new HomeWorld();
+beforeAll(() => home.start());
+afterAll(() => home.stop());
+afterEach(() => {
+  appRouter.currentLanguage = undefined;
+  requeteFlags.isRequeteAccepted = false;
+  requeteFlags.isTrajetOuvert = false;
+});
+
+const drawerButton = () => screen.getByRole("button", { name: home.t("menu") });
+const drawer = () => screen.queryByRole("dialog", { name: home.t("menu") });
+const barrierOf = (dialog: HTMLElement) => dialog.previousElementSibling as HTMLElement;
+
+describe("the top bar", () => {
+  it("the drawer button opens the drawer with the version line; a tap outside or the back key closes it", async () => {
+    await home.open();
+    await act(() => home.capitaine.initPackageInfo());
+
+    fireEvent.click(drawerButton());
+    const opened = drawer();
+    expect(opened?.textContent).toBe(`${home.t("app_name")}  V1.0.0`);
+    fireEvent.click(barrierOf(opened as HTMLElement));
+    expect(drawer()).toBeNull();
+
+    fireEvent.click(drawerButton());
+    expect(drawer()).not.toBeNull();
+    await act(() => home.view.nav.maybePop());
+    expect(drawer()).toBeNull();
+    expect(home.view.nav.routes).toHaveLength(1);
+  });
+
+  it.each([
+    { language: "fr", drawerSide: "left", photoSide: "right" },
+    { language: "ar", drawerSide: "right", photoSide: "left" },
+  ] as const)(
+    "in $language the drawer button sits 12 from the $drawerSide, the photo 8 from the $photoSide",
+    async ({ language, drawerSide, photoSide }) => {
+      appRouter.currentLanguage = language;
+      await home.open();
+      expect(drawerButton().style[drawerSide]).toBe("12px");
+      const photo = screen.getByRole("img", { name: home.t("photo_capitaine") });
+      expect((photo.parentElement as HTMLElement).style[photoSide]).toBe("8px");
+    },
+  );
+
+  it.each([
+    { solde: 101, text: "101 MRU", warning: false },
+    { solde: 100, text: "100MRU", warning: true },
+  ])("a balance of $solde against a floor of 100 reads $text", async ({ solde, text, warning }) => {
+    await home.open(solde);
+    const pill = screen.getByText(text).parentElement as HTMLElement;
+    expect(pill.dataset.warning).toBe(String(warning));
+  });
+
+  it("a photo that cannot be loaded gives way to the error icon; a new address is tried again", async () => {
+    await home.open();
+    const name = { name: home.t("photo_capitaine") };
+    fireEvent.error(screen.getByRole("img", name));
+    expect(screen.getByRole("img", name).tagName).toBe("SPAN");
+
+    const photo = "https://photos.velmiro.test/nouvelle.jpg";
+    const info = home.capitaine.infoCapitaine;
+    await home.changeVehicule({ infoCapitaine: { ...info, photoCapitaine: photo } });
+    expect(screen.getByRole("img", name).getAttribute("src")).toBe(photo);
+  });
+
+  it("the flag shows the priority rides left while priority is on; the delivery badge hides during an open trip", async () => {
+    await home.open();
+    expect(screen.queryByTestId("flag-widget")).toBeNull();
+    expect(screen.queryByTestId("delivery-active")).toBeNull();
+
+    await home.changeVehicule({ priority: true, totalPriority: 2, isLivraison: true });
+    expect(screen.getByTestId("flag-widget").textContent).toBe("2");
+    expect(screen.getByTestId("delivery-active")).toBeTruthy();
+
+    act(() => {
+      requeteFlags.isTrajetOuvert = true;
+      home.controller.notifyListeners();
+    });
+    expect(screen.queryByTestId("delivery-active")).toBeNull();
+  });
+});
+
+describe("the state panel and the services sheet", () => {
+  it("the panel is shown only while no ride is accepted", async () => {
+    await home.open();
+    expect(screen.getByTestId("etat-capitaine-panel")).toBeTruthy();
+    act(() => {
+      requeteFlags.isRequeteAccepted = true;
+      home.controller.notifyListeners();
+    });
+    expect(screen.queryByTestId("etat-capitaine-panel")).toBeNull();
+    act(() => {
+      requeteFlags.isRequeteAccepted = false;
+      home.controller.notifyListeners();
+    });
+    expect(screen.getByTestId("etat-capitaine-panel")).toBeTruthy();
+  });
+
+  it("a tap on the options keeps the services sheet open; a tap beside them closes it", async () => {
+    await home.open();
+    const sheet = () => screen.queryByRole("dialog", { name: home.t("services") });
+    fireEvent.click(screen.getByRole("button", { name: home.t("services") }));
+    const opened = sheet() as HTMLElement;
+    fireEvent.click(within(opened).getByTestId("services-card"));
+    expect(sheet()).not.toBeNull();
+
+    fireEvent.click(opened.querySelector(".vm-dismissible") as HTMLElement);
+    expect(sheet()).toBeNull();
+  });
+});
