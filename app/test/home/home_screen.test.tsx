@@ -7,7 +7,8 @@ import { HomeWorld } from "./home_world";
 const home = new HomeWorld();
 beforeAll(() => home.start());
 afterAll(() => home.stop());
-afterEach(() => {
+afterEach(async () => {
+  await home.endTest();
   appRouter.currentLanguage = undefined;
   requeteFlags.isRequeteAccepted = false;
   requeteFlags.isTrajetOuvert = false;
@@ -30,9 +31,9 @@ describe("the top bar", () => {
 
     fireEvent.click(drawerButton());
     expect(drawer()).not.toBeNull();
-    await act(() => home.view.nav.maybePop());
+    await act(() => home.view.navigator.maybePop());
     expect(drawer()).toBeNull();
-    expect(home.view.nav.routes).toHaveLength(1);
+    expect(home.view.navigator.routes).toHaveLength(1);
   });
 
   it.each([

@@ -1,46 +1,51 @@
 import { act } from "@testing-library/react";
 import type { DocMap } from "@velmiro/protocol";
-import { captainWrites, DEMO_CAPTAIN_PROFILE } from "../../../server/src/seed/demo_captain";
+import { captainWrites, DEMO_CAPTAIN_PROFILE, parametresWrites } from "@velmiro/server";
+import { createAppServiceRegistry } from "../../src/my_app";
+import { homeScreenRoute } from "../../src/screens/home_screen";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import { waitFor } from "../backend/harness";
-import {
-  freshPlatform,
-  type HomeView,
-  type IntakeWorld,
-  openIntakeWorld,
-  renderHome,
-} from "../intake/intake_world";
+import { type AppView, World } from "../world";
 
-/** The intake world's home screen over this captain's registration documents. */
+/** The shared world with the home screen drawn over the app's own services. */
 export class HomeWorld {
-  world!: IntakeWorld;
-  view!: HomeView;
+  world!: World;
+  view!: AppView;
 
   async start(): Promise<void> {
-    this.world = await openIntakeWorld();
+    this.world = await World.open({ writes: parametresWrites() });
   }
 
   stop(): Promise<void> {
-    return this.world.teardown();
+    return this.world.close();
   }
 
-  /** Fresh documents and doubles, the floor at 100, then the home screen with its balance followed. */
+  endTest(): Promise<void> {
+    return this.world.endTest();
+  }
+
+  /** Fresh registration documents and doubles, the floor at 100, then the home screen. */
   async open(solde = 500): Promise<void> {
-    const { server, captain } = this.world;
-    const uid = captain.uid;
+    const world = this.world;
+    const uid = world.captain.uid;
     const own = [`capitaines/${uid}`, `vehicules/${uid}`, `soldes/${uid}`];
-    server.store.commit([
+    world.commit([
       ...own.map((path) => ({ kind: "delete" as const, path })),
       ...captainWrites({ ...DEMO_CAPTAIN_PROFILE, uid }, Date.UTC(2026, 0, 14)).filter((write) =>
         own.includes(write.path),
       ),
       { kind: "set", path: `soldes/${uid}`, data: { solde, promoSolde: 0 } },
     ]);
-    const platform = await freshPlatform(this.world);
+    const platform = world.beginTest();
     await setPref(await platform.preferences.getInstance(), PREF.soldeMinCapitaine, 100);
-    this.view = renderHome(this.world);
+    const registry = createAppServiceRegistry();
+    this.view = world.launch(homeScreenRoute(), { registry });
+    world.onEndTest(() => {
+      this.view.unmount();
+      registry.dispose();
+    });
     await act(() => this.capitaine.openStreamEtatCourant());
     await this.when(
       "the balance and the vehicle document applied",
@@ -62,9 +67,8 @@ export class HomeWorld {
 
   /** The back office changes the vehicle document; waits until the app has applied it. */
   async changeVehicule(change: DocMap): Promise<void> {
-    const path = `vehicules/${this.world.captain.uid}`;
     const before = this.capitaine.changeVersion;
-    this.world.server.store.commit([{ kind: "set", path, data: change, merge: true }]);
+    this.world.merge(`vehicules/${this.world.captain.uid}`, change);
     await this.when("the vehicle document applied", () => this.capitaine.changeVersion > before);
   }
 
