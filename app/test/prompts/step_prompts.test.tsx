@@ -97,6 +97,22 @@ describe("the step stop-watch", () => {
     expect(world.promptTitle()).toBeNull();
   });
 
+  it("ends with a reset however it is reached: no prompt or sound later, no saved start left", async () => {
+    await world.grantedRide();
+    await startTimerFor("callClient");
+    await world.advance(MINUTE);
+    world.controller.playStepAudio();
+
+    await act(() => world.controller.reinitUI(world.homeContext));
+
+    expect(ReqeueteStatusService.stopWatchTimer?.isRunning).toBe(false);
+    expect(world.controller.stepAudioTimer).toBeUndefined();
+    await world.advance(10 * MINUTE);
+    expect(world.promptTitle()).toBeNull();
+    expect(world.stepSoundPlays()).toBe(0);
+    expect(savedStarts()).toEqual([]);
+  });
+
   it("does not start without a stored delay, and arms no prompt", async () => {
     const prefs = await world.platform.preferences.getInstance();
     await removePref(prefs, PREF.dureeRappel);

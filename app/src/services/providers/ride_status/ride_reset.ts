@@ -11,6 +11,7 @@ import {
   ETAPE_ARRIVEE_PAST,
   ETAPE_EN_ROUTE,
   requeteFlags,
+  stepStopWatch,
   takeOpenPrompt,
 } from "./ride_flags";
 import type { RideStepState } from "./ride_step_state";
@@ -19,6 +20,8 @@ import { forgetStepStarts, type StreamTimerOptions } from "./step_timers";
 
 /** What the reset and the restore need of the controller beyond its step state. */
 export interface ResetHost extends RideStepState {
+  readonly stepAudioTimer: unknown;
+  stopPlayStepAudio(): Promise<void>;
   closeRequeteDocSubscription(): Promise<void>;
   closePrixOuvertSubscription(): Promise<void>;
   openRequeteDocSubscription(docID: string): void;
@@ -35,6 +38,10 @@ export function clearLastRidesCache(): void {}
  * navigator.
  */
 export async function reinitUI(ride: ResetHost, context: BuildContext | undefined): Promise<void> {
+  // A prompt or its sound for a ride that is gone must never come: the step stop-watch and the
+  // step sound end with the ride, whichever way the reset was reached.
+  stepStopWatch.current?.stop();
+  if (ride.stepAudioTimer !== undefined) unawaited(ride.stopPlayStepAudio());
   clearLastRidesCache();
   unawaited(ride.closeRequeteDocSubscription());
   unawaited(ride.closePrixOuvertSubscription());
@@ -57,6 +64,8 @@ export async function reinitUI(ride: ResetHost, context: BuildContext | undefine
     context.read(MapService).updateMapPadding();
     context.read(TrajetService).clear();
   }
+  // Left in place, a saved start would re-arm its prompt at the next start-up.
+  unawaited(ports.platform.preferences.getInstance().then(forgetStepStarts));
   unawaited(returnBackToInit(ride));
   ride.notifyListeners();
 }
