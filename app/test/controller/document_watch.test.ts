@@ -108,6 +108,45 @@ describe("the ride document watch", () => {
   );
 
   it.each([
+    { known: "the last fix the device knows", last: { latitude: 18.095, longitude: -15.97 } },
+    { known: "the pick-up point alone", last: null },
+  ])(
+    "a cancellation seen with no fresh fix still resets and tells; the record keeps $known",
+    async ({ last }) => {
+      world.platform.backgroundLocation.currentPosition = null;
+      world.platform.deviceLocation.lastKnown =
+        last === null
+          ? null
+          : {
+              ...last,
+              accuracy: 5,
+              altitude: 0,
+              heading: 0,
+              speed: 0,
+              timestamp: new Date(0),
+              isMocked: false,
+            };
+      const id = await acceptedRide();
+
+      world.appendStep(id, "annulée", { datetimeAnnulee: cancelledAt, isCancelAuto: true });
+
+      await eventually(() => expect(toastPresenter.current?.msg).toBe("La course a été annulée"), DEADLINE);
+      expect([requeteFlags.isRequeteAccepted, world.stored("requete")]).toEqual([false, null]);
+      await eventually(() => expect(world.stored("infoCancel")).not.toBeNull(), DEADLINE);
+      const pointCancel = last ?? { latitude: 18.0866, longitude: -15.9752 };
+      expect(JSON.parse(world.stored("infoCancel") as string)).toEqual({
+        requeteId: id,
+        pointDestLat: 18.3108,
+        pointDestLng: -15.9699,
+        pointCancelLat: pointCancel.latitude,
+        pointCancelLong: pointCancel.longitude,
+        datetimeCancellation: formatTimestampLocal(cancelledAt),
+      });
+      expect(world.reported).toEqual([]);
+    },
+  );
+
+  it.each([
     { named: "another captain", own: false },
     { named: "this captain", own: true },
   ])("a ride going en route with $named", async ({ own }) => {

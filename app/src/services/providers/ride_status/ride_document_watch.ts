@@ -113,12 +113,15 @@ export class RideDocumentWatch {
     }
     const isAnnulationNonJustifie = optionalBoolean(snapshot, "isAnnulationNonJustifie");
     const isCancelAuto = optionalBoolean(snapshot, "isCancelAuto");
-    if (!isTrajetOuvertChosen && (isAnnulationNonJustifie || isCancelAuto)) {
-      await keepCancellationForFraudCheck(snapshot);
-    }
+    // The record waits on a position fix; the reset and the notice must not.
+    const record =
+      !isTrajetOuvertChosen && (isAnnulationNonJustifie || isCancelAuto)
+        ? keepCancellationForFraudCheck(snapshot).catch(reportFrameworkError)
+        : undefined;
     await this.#stopStepTimers();
     await this.#ride.reinitUI(mountedHomeScreenContext());
     showCancellationNotice();
+    await record;
   }
 
   #onEnRoute(snapshot: DocumentSnapshot): void {
@@ -148,19 +151,48 @@ async function keepCancellationForFraudCheck(snapshot: DocumentSnapshot): Promis
   const pointDest = snapshot.get("pointDest");
   if (!(datetimeAnnulee instanceof Timestamp)) throw new Error("ride document: datetimeAnnulee is missing");
   if (!(pointDest instanceof GeoPoint)) throw new Error("ride document: pointDest is missing");
-  const position = await ports.platform.backgroundLocation.getCurrentPosition();
+  // Read before the reset that runs meanwhile forgets the saved ride.
   const prefs = await ports.platform.preferences.getInstance();
+  const requeteId = getPref(prefs, PREF.requeteId) ?? snapshot.id;
+  const point = await cancellationPoint(snapshot);
   const infoCancel = new InfoCancel({
     // The watched document is the saved ride whenever one is saved; an offered ride has no
     // saved id yet, and its document id is the same value.
-    requeteId: getPref(prefs, PREF.requeteId) ?? snapshot.id,
+    requeteId,
     pointDestLat: pointDest.latitude,
     pointDestLng: pointDest.longitude,
-    pointCancelLat: position.coords.latitude,
-    pointCancelLong: position.coords.longitude,
+    pointCancelLat: point.latitude,
+    pointCancelLong: point.longitude,
     datetimeCancellation: datetimeAnnulee,
   });
   await setPref(prefs, PREF.infoCancel, JSON.stringify(infoCancel.toJson()));
+}
+
+/** How long the cancellation record waits for a fresh fix before it takes what is known. */
+const CANCELLATION_FIX_TIMEOUT_MS = 15_000;
+
+/**
+ * Where the captain was when the cancellation was seen: a fresh fix, else the last fix the device
+ * knows, else the ride's pick-up point, toward which the captain was working. From the pick-up
+ * point the fraud check's time limit is the whole trip's time, which is what it guards.
+ */
+async function cancellationPoint(
+  snapshot: DocumentSnapshot,
+): Promise<{ latitude: number; longitude: number }> {
+  const { platform } = ports;
+  try {
+    const fix = await platform.backgroundLocation.getCurrentPosition({
+      timeout: CANCELLATION_FIX_TIMEOUT_MS,
+    });
+    return fix.coords;
+  } catch (error) {
+    platform.log.line(`no fix for the cancellation record: ${String(error)}`);
+  }
+  const last = await platform.deviceLocation.getLastKnownPosition().catch(() => null);
+  if (last !== null) return last;
+  const pointDepart = snapshot.get("pointDepart");
+  if (pointDepart instanceof GeoPoint) return pointDepart;
+  throw new Error("ride document: no position known for the cancellation record");
 }
 
 /** The red notice and the pop-up over the home screen, or over the app when it is not shown. */
