@@ -1,3 +1,4 @@
+import { waitFor as eventually } from "@testing-library/react";
 import { type DocMap, FieldValue, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { InfoRequete } from "../../src/models/info_requete";
@@ -5,6 +6,7 @@ import { requeteFromRideDocument } from "../../src/models/ride_document";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { PREF, setPref } from "../../src/utils/preference_keys";
+import { attachHomeScreen } from "../location/location_steps";
 import { step, World } from "../world";
 
 let world: World;
@@ -121,6 +123,32 @@ describe("restoring the ride in progress at start-up", () => {
       expect(SAVED_KEYS.map((key) => world.stored(key) !== null)).toEqual(SAVED_KEYS.map(() => kept));
     },
   );
+
+  it.each([
+    { ride: "an open trip", open: true, metered: true },
+    { ride: "a fixed-price ride", open: false, metered: false },
+  ])("on board, $ride is metered: $metered", async ({ open, metered }) => {
+    const snapshot = await savedRide("self", [step("enRoute"), step("à bord")], {
+      isTrajetOuvertChosen: open,
+    });
+
+    const prefs = await world.platform.preferences.getInstance();
+    await setPref(prefs, PREF.dureePushPosition, 10);
+    // The open-trip location settings take their notification texts from the home screen.
+    world.onEndTest(await attachHomeScreen());
+
+    await world.controller.restoreRide(snapshot, world.homeContext());
+
+    // Metering marks the trip and switches the location service to the open-trip rhythm.
+    const meteringStarted = () => [
+      world.stored("prevPush") !== null,
+      world.platform.backgroundLocation.configs.length > 0,
+    ];
+    if (metered) await eventually(() => expect(meteringStarted()).toEqual([true, true]), { timeout: 3000 });
+    else await world.roundTrip();
+    expect(meteringStarted()).toEqual([metered, metered]);
+    expect(world.reported).toEqual([]);
+  });
 
   it("takes the cancellation request and delivery flags and makes room for the ride panel", async () => {
     const snapshot = await savedRide("self", [step("arrivé")], {

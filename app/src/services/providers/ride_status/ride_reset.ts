@@ -159,6 +159,7 @@ export async function restoreRide(
   requeteFlags.isPassengerOnBoard = true;
   ride.etapes.push(ETAPE_A_BORD);
   ride.statusButtonKey = "terminer";
-  // On board the meter follows the ride; the ride document itself is not watched again.
-  unawaited(ride.openPrixOuvertDocumentSubscription());
+  // On board the meter follows an open trip, and only an open trip: a fixed-price ride keeps its
+  // price and the normal position rhythm. The ride document itself is not watched again.
+  if (snapshot.get("isTrajetOuvertChosen") === true) unawaited(ride.openPrixOuvertDocumentSubscription());
 }
