@@ -2,6 +2,11 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { type DocMap, GeoPoint, Timestamp } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { toastPresenter } from "../../src/framework";
+import {
+  LocationPermissionDeniedError,
+  LocationServiceDisabledError,
+  LocationTimeoutError,
+} from "../../src/platform";
 import { geohashOf } from "../../src/utils/geohash";
 import { requiredVehicule } from "../driver_state/driver_state_world";
 import { OnlineWorld } from "./online_world";
@@ -120,24 +125,66 @@ describe("a press with a position fix", () => {
   });
 });
 
-describe("a press without a position fix", () => {
+describe("a press without a fresh fix", () => {
   it.each([
-    { etat: "offline", tracking: false, label: "off" },
-    { etat: "online", tracking: true, label: "msg_on" },
-  ])("while $etat changes nothing and reports the failure", async ({ etat, tracking, label }) => {
-    await world.beginTest({ ...requiredVehicule(), etatCourant: etat });
+    { error: new LocationPermissionDeniedError(), key: "position_refusee" },
+    { error: new LocationServiceDisabledError(), key: "position_desactivee" },
+    { error: new LocationTimeoutError(), key: "position_indisponible" },
+  ])("going online changes nothing and says why: $key", async ({ error, key }) => {
+    await world.beginTest();
     await world.followSolde(500);
     await world.followVehicule();
-    expect(location().enabled).toBe(tracking);
     location().currentPosition = null;
+    location().currentPositionError = error;
     const before = storedDocuments();
 
     await press();
-    expect(await driver().errors.next("the missing fix")).toBe(location().currentPositionError);
+    expect(toastPresenter.current).toMatchObject({ msg: world.t(key), backgroundColor: "#ff1100" });
     await driver().roundTrip();
     expect(storedDocuments()).toEqual(before);
-    expect(location().enabled).toBe(tracking);
-    expect(driver().service.isCapitaineOffline).toBe(etat === "offline");
-    expect(onButton().textContent).toBe(world.t(label));
+    expect([location().enabled, driver().service.isCapitaineOffline]).toEqual([false, true]);
+    expect(onButton().textContent).toBe(world.t("off"));
+    expect(driver().errors.items).toEqual([]);
+  });
+
+  it.each([
+    { known: "the last known fix", last: { latitude: 18.0931, longitude: -15.9712 } },
+    { known: "no position at all", last: null },
+  ])("going offline does not wait on one: it goes with $known", async ({ last }) => {
+    await world.beginTest({ ...requiredVehicule(), etatCourant: "online" });
+    await world.followSolde(500);
+    await world.followVehicule();
+    const before = driver().stored(capitainePath())?.localisationCourante;
+    location().currentPosition = null;
+    driver().platform.deviceLocation.lastKnown =
+      last === null
+        ? null
+        : {
+            ...last,
+            accuracy: 5,
+            altitude: 0,
+            heading: 0,
+            speed: 0,
+            timestamp: new Date(0),
+            isMocked: false,
+          };
+
+    await press();
+    await driver().storedWhen(
+      driver().vehiculePath,
+      "the offline state",
+      (data) => data?.etatCourant === "offline",
+    );
+    await act(() =>
+      world.stateWhen("the offline state read back", () => driver().service.etatCourant === "offline"),
+    );
+    const capitaine = driver().stored(capitainePath()) as DocMap;
+    expect(capitaine.etatCourant).toBe("offline");
+    expect(capitaine.localisationCourante).toEqual(
+      last === null ? before : new GeoPoint(last.latitude, last.longitude),
+    );
+    expect([location().enabled, driver().service.isCapitaineOffline]).toEqual([false, true]);
+    expect(onButton().textContent).toBe(world.t("off"));
+    expect(driver().errors.items).toEqual([]);
   });
 });

@@ -268,6 +268,13 @@ export class Capitaineservice extends ChangeNotifier {
 
   // ─── One-time operations ───────────────────────────────────────────────────
 
+  /** Offline with no position known: the state alone is written; listeners hear of it at once. */
+  async updateEtatOfflineWithoutPosition(): Promise<void> {
+    this.isCapitaineOffline = true;
+    this.notifyListeners();
+    await this.updateEtat();
+  }
+
   /** Writes the captain offline in both documents; settles when committed. */
   async updateEtat(): Promise<void> {
     await updatEtatCapitaineFirestore();

@@ -1,7 +1,7 @@
 import { reportFrameworkError, toastPresenter, useBuildContext, useService, useWatch } from "../../framework";
-import type { Location } from "../../platform";
+import { LocationPermissionDeniedError, LocationServiceDisabledError } from "../../platform";
 import { startLocationStream, stopLocationStream } from "../../services/api/background_geolocation_utils";
-import type { EtatCourant } from "../../services/api/etat_capitaine_api";
+import type { EtatCourant, PositionFix } from "../../services/api/etat_capitaine_api";
 import { ports } from "../../services/app_ports";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
@@ -19,24 +19,58 @@ export function onButtonAction(capitaine: Capitaineservice): OnButtonAction {
   return capitaine.solde > capitaine.soldeMinCapitaine ? "online" : "soldeInsuffisant";
 }
 
+/** How long a press waits for a fresh fix before it goes on with what it knows. */
+const FRESH_FIX_TIMEOUT_MS = 10_000;
+
+/** The notice that says why going online failed: refused, switched off, or no fix in time. */
+export function positionFailureKey(error: unknown): string {
+  if (error instanceof LocationPermissionDeniedError) return "position_refusee";
+  if (error instanceof LocationServiceDisabledError) return "position_desactivee";
+  return "position_indisponible";
+}
+
+/** The last fix the device knows, in the form the state write takes; null when it knows none. */
+async function lastKnownFix(): Promise<PositionFix | null> {
+  const last = await ports.platform.deviceLocation.getLastKnownPosition().catch(() => null);
+  if (last === null) return null;
+  return { coords: last, timestamp: last.timestamp.toISOString() };
+}
+
+/** What a press came to: done, or the key of the notice that says why going online failed. */
+export type ChangeEtatOutcome = { done: true } | { done: false; reason: string };
+
 /**
  * One press that changes the state: a fresh fix, the state written with it (not waited for), then
- * tracking started or stopped. Without a fix nothing changes; the failure goes to crash reporting.
+ * tracking started or stopped. Going online needs the fresh fix and, without one, says why. Going
+ * offline never waits on one: the last known fix serves, and with none the state alone is written.
  */
-export async function changeEtatCapitaine(capitaine: Capitaineservice, etat: EtatCourant): Promise<void> {
-  let fix: Location;
+export async function changeEtatCapitaine(
+  capitaine: Capitaineservice,
+  etat: EtatCourant,
+): Promise<ChangeEtatOutcome> {
+  const { platform } = ports;
+  let fix: PositionFix | null;
   try {
-    fix = await ports.platform.backgroundLocation.getCurrentPosition({ desiredAccuracy: "navigation" });
+    fix = await platform.backgroundLocation.getCurrentPosition({
+      desiredAccuracy: "navigation",
+      timeout: FRESH_FIX_TIMEOUT_MS,
+    });
   } catch (error) {
-    reportFrameworkError(error);
-    return;
+    platform.log.line(`no fresh fix to go ${etat}: ${String(error)}`);
+    if (etat === "online") return { done: false, reason: positionFailureKey(error) };
+    fix = await lastKnownFix();
   }
-  capitaine.updateStatuPushCurrentPosition(etat, fix).catch(reportFrameworkError);
+  if (fix !== null) {
+    capitaine.updateStatuPushCurrentPosition(etat, fix).catch(reportFrameworkError);
+  } else {
+    capitaine.updateEtatOfflineWithoutPosition().catch(reportFrameworkError);
+  }
   try {
     await (etat === "online" ? startLocationStream() : stopLocationStream());
   } catch (error) {
     reportFrameworkError(error);
   }
+  return { done: true };
 }
 
 /** The large round ON and OFF button of the captain's state panel. */
@@ -55,7 +89,11 @@ export function OnButtonWidget() {
       });
       return;
     }
-    void changeEtatCapitaine(capitaine, action);
+    void changeEtatCapitaine(capitaine, action).then((outcome) => {
+      if (!outcome.done) {
+        toastPresenter.show({ msg: texts.getTranslatedValue(outcome.reason), backgroundColor: NOTICE_RED });
+      }
+    }, reportFrameworkError);
   };
   return (
     <button
