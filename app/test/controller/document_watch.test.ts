@@ -3,6 +3,7 @@ import { type DocMap, FieldValue, Timestamp, type WriteMap } from "@velmiro/prot
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { toastPresenter } from "../../src/framework/toast_presenter";
 import { InfoRequete } from "../../src/models/info_requete";
+import { position } from "../../src/platform/device_location/double";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
 import { formatTimestampLocal } from "../../src/utils/date_text";
 import { homeScreenHandles } from "../../src/utils/home_screen_context";
@@ -115,17 +116,7 @@ describe("the ride document watch", () => {
     async ({ last }) => {
       world.platform.backgroundLocation.currentPosition = null;
       world.platform.deviceLocation.lastKnown =
-        last === null
-          ? null
-          : {
-              ...last,
-              accuracy: 5,
-              altitude: 0,
-              heading: 0,
-              speed: 0,
-              timestamp: new Date(0),
-              isMocked: false,
-            };
+        last === null ? null : position(last.latitude, last.longitude);
       const id = await acceptedRide();
 
       world.appendStep(id, "annulée", { datetimeAnnulee: cancelledAt, isCancelAuto: true });

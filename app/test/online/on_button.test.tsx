@@ -7,6 +7,7 @@ import {
   LocationServiceDisabledError,
   LocationTimeoutError,
 } from "../../src/platform";
+import { position } from "../../src/platform/device_location/double";
 import { geohashOf } from "../../src/utils/geohash";
 import { requiredVehicule } from "../driver_state/driver_state_world";
 import { OnlineWorld } from "./online_world";
@@ -157,17 +158,7 @@ describe("a press without a fresh fix", () => {
     const before = driver().stored(capitainePath())?.localisationCourante;
     location().currentPosition = null;
     driver().platform.deviceLocation.lastKnown =
-      last === null
-        ? null
-        : {
-            ...last,
-            accuracy: 5,
-            altitude: 0,
-            heading: 0,
-            speed: 0,
-            timestamp: new Date(0),
-            isMocked: false,
-          };
+      last === null ? null : position(last.latitude, last.longitude);
 
     await press();
     await driver().storedWhen(
