@@ -7,7 +7,7 @@ import {
   serviceAccountWrites,
 } from "@velmiro/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { navigatorKey, PageRoute } from "../../src/framework";
+import { navigatorKey, PageRoute, toastPresenter } from "../../src/framework";
 import { ServiceRegistry } from "../../src/framework/service_registry";
 import { paiementWidgetFlags } from "../../src/services/api/paiement_widget_flags";
 import { Capitaineservice } from "../../src/services/providers/capitaineservice";
@@ -164,6 +164,26 @@ describe("the payment dialog", () => {
     expect(within(dialog()).getByRole("alert").textContent).toContain("Une erreur est survenue");
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Paiement" })).toBeNull());
     expect(world.server.store.get(`requetes/${id}`).data?.lastStatut).toBe("terminée");
+  });
+
+  it("after a refusal because the price changed, shows the new price and settles at it", async () => {
+    setClient(0);
+    const id = await rideOnBoard({ coutRequete: 300, coutFinal: 300, promo: 0 });
+    await openDialog();
+    typeAmount("300");
+    // The back office reprices the ride while the dialog is open.
+    world.updateRide(id, { coutRequete: 400, coutFinal: 400 });
+    fireEvent.click(submitButton());
+
+    await waitFor(() => expect(within(dialog()).getByTestId("prix-final").textContent).toBe("400MRU"));
+    expect(toastPresenter.current?.msg).toBe(world.texts.getTranslatedValue("prix_modifie"));
+    expect(submitButton().disabled).toBe(true);
+    expect(world.savedRequete()).toMatchObject({ coutRequete: 400, coutFinal: 400 });
+
+    typeAmount("400");
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Paiement" })).toBeNull());
+    expect(world.server.store.get(`settlements/${id}`).data).toMatchObject({ paidAmount: 400 });
   });
 
   it("closes without settling and keeps the ride on board", async () => {

@@ -122,6 +122,13 @@ export class PriceService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The prices changed under the dialog: the amount typed must be checked again before a submit. */
+  updatePricesChanged(): void {
+    this.isFormValid = false;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
   updateOperationFailed(): void {
     priceValues.isOperationFailed = true;
     this.notifyListeners();

@@ -1,7 +1,7 @@
 import { BackendError } from "../../../backend";
 import type { BuildContext } from "../../../framework/build_context";
 import { toastPresenter } from "../../../framework/toast_presenter";
-import { PREF, requirePref } from "../../../utils/preference_keys";
+import { PREF, requirePref, setPref } from "../../../utils/preference_keys";
 import { callFunction } from "../../api/functions_client";
 import { ports } from "../../app_ports";
 import { Capitaineservice } from "../capitaineservice";
@@ -85,10 +85,45 @@ export async function updateSoldeCapitaine(
     ports.platform.log.line(`payment not reported: ${String(error)}`);
     price.updateOperationFailed();
     price.updateLoadingState(false);
+    const repriced = isRefusal(error) && (await repriceFromRide(ride, price));
     toastPresenter.show({
-      msg: context.localizations.getTranslatedValue("erreur_inconnu"),
+      msg: context.localizations.getTranslatedValue(repriced ? "prix_modifie" : "erreur_inconnu"),
       backgroundColor: NOTICE_RED,
     });
+    return false;
+  }
+}
+
+/** The backend judged the report against the ride as it stands now, and refused it. */
+function isRefusal(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "failed-precondition";
+}
+
+/**
+ * After a refusal: the prices again from the ride document as it stands, the saved ride brought up
+ * to date, and the price to collect worked out anew. Answers whether a price changed; the dialog then
+ * shows the new one and asks for the amount to be checked again. A failure here keeps the old prices.
+ */
+async function repriceFromRide(ride: RideStepState, price: PriceService): Promise<boolean> {
+  try {
+    const prefs = await ports.platform.preferences.getInstance();
+    const snapshot = await ports.backend.documents
+      .doc(`requetes/${requirePref(prefs, PREF.requeteId)}`)
+      .get();
+    const requete = savedRequete(prefs);
+    const { coutRequete, coutFinal } = snapshot.data() ?? {};
+    if (Number.isInteger(coutRequete)) requete.coutRequete = coutRequete as number;
+    if (Number.isInteger(coutFinal)) requete.coutFinal = coutFinal as number;
+    await setPref(prefs, PREF.requete, JSON.stringify(requete.toJson()));
+    const before = [ride.prixTrajet, priceValues.prixFinal];
+    await fetchPrice(ride);
+    await price.fetchFinalPrice(ride.prixTrajet);
+    ride.notifyListeners();
+    const changed = before[0] !== ride.prixTrajet || before[1] !== priceValues.prixFinal;
+    if (changed) price.updatePricesChanged();
+    return changed;
+  } catch (error) {
+    ports.platform.log.line(`prices not read again after the refusal: ${String(error)}`);
     return false;
   }
 }
