@@ -47,6 +47,26 @@ describe("the login screen", () => {
     expect(app.registry.read(Capitaineservice).cities).toHaveLength(ZONES.length);
   });
 
+  it("a loading step that fails after the sign-in says so and offers a retry that reaches the home screen", async () => {
+    const captain = await world.registerCaptain();
+    world.openDevice();
+    const settings = world.server.store.get("parametres/settings").data;
+    world.server.store.commit([{ kind: "delete", path: "parametres/settings" }]);
+    const app = world.launch(loginScreenRoute());
+
+    await page.signIn(captain.email, captain.password);
+    const retry = await screen.findByRole("button", { name: page.text("reessayer") });
+    expect(screen.getByRole("alert").textContent).toBe(page.text("erreur_inconnu"));
+    expect(app.screens).toEqual(["LoginScreen"]);
+    expect(world.errors).toHaveLength(1);
+    world.errors.length = 0;
+
+    world.server.store.commit([{ kind: "set", path: "parametres/settings", data: settings ?? {} }]);
+    fireEvent.click(retry);
+    await world.untilScreen(app, "HomeScreen");
+    expect(world.stored("soldeMinCapitaine")).toBe(SETTINGS.soldeMinCapitaine);
+  });
+
   it.each([
     ["an empty e-mail", "", "secret-pass"],
     ["six spaces, sent as an empty password", "registered", "      "],

@@ -20,6 +20,8 @@ export class AuthService extends ChangeNotifier {
   isLoginFailed = false;
   /** The form passed validation at the last edit. */
   isFormValid = false;
+  /** Signed in, but loading the captain's data failed; the screen offers a retry. */
+  isLoadingFailed = false;
   /** The watch on the captain's session document, while the home screen's session lasts. */
   singleSessionSubscription: Unsubscribe | undefined;
   #loggingOut = false;
@@ -54,11 +56,17 @@ export class AuthService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  updateLoadingFailedState(failed: boolean): void {
+    this.isLoadingFailed = failed;
+    this.notifyListeners();
+  }
+
   /** Every edit validates the whole form (showing the fields' messages) and brings the button back. */
   updateFormValidationState(formKey: FormKey): void {
     this.isFormValid = formKey.validate();
     this.isButtonClicked = false;
     this.isLoginFailed = false;
+    this.isLoadingFailed = false;
     this.notifyListeners();
   }
 

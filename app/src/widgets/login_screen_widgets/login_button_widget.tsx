@@ -32,9 +32,8 @@ export function ToastMessageWidget() {
 }
 
 /**
- * Signs in with the trimmed texts, then prepares the captain's data one step after another and
- * opens the home screen. A failed login shows the error box; a failure after it leaves the
- * captain signed in on this screen with the busy indicator until the next edit.
+ * Signs in with the trimmed texts, then loads the captain's data and opens the home screen. A
+ * failed login shows the error box; a failed loading step is the loading's to tell.
  */
 export async function onLoginPressed(
   context: BuildContext,
@@ -50,6 +49,20 @@ export async function onLoginPressed(
     // Already shown in the error box and logged by the login.
     return;
   }
+  await loadSignedInCaptain(context, homeScreenRoute);
+}
+
+/**
+ * The captain's data one step after another, then the home screen. A step that fails stops the
+ * loading with the unknown-error text and a retry, which runs the loading again from its first step,
+ * as the splash does; the captain stays signed in meanwhile.
+ */
+export async function loadSignedInCaptain(
+  context: BuildContext,
+  homeScreenRoute: () => Route<unknown>,
+): Promise<void> {
+  const auth = context.read(AuthService);
+  auth.updateLoadingFailedState(false);
   try {
     await storeDistancePushAndSoldeMin();
     // The same loading as a start with a captain already signed in: the vehicle followed, the
@@ -58,6 +71,7 @@ export async function onLoginPressed(
     await updatTokenCapitaine();
   } catch (error) {
     reportFrameworkError(error);
+    auth.updateLoadingFailedState(true);
     return;
   }
   void navigatorKey.currentState?.pushReplacement(homeScreenRoute());
@@ -78,6 +92,18 @@ export function LoginButtonWidget({
   const texts = VelmiroLocalizations.of(context);
   const auth = useWatch(useService(AuthService));
   if (auth.isButtonClicked && auth.isLoginFailed) return <ToastMessageWidget />;
+  if (auth.isLoadingFailed) {
+    return (
+      <div className="vm-login__retry">
+        <p className="vm-login__error" role="alert">
+          {texts.getTranslatedValue("erreur_inconnu")}
+        </p>
+        <Button block color="#000" onClick={() => void loadSignedInCaptain(context, homeScreenRoute)}>
+          {texts.getTranslatedValue("reessayer")}
+        </Button>
+      </div>
+    );
+  }
   if (auth.isButtonClicked) {
     return (
       <div className="vm-login__busy">
