@@ -124,14 +124,10 @@ describe("restoring the ride in progress at start-up", () => {
     },
   );
 
-  it.each([
-    { ride: "an open trip", open: true, metered: true },
-    { ride: "a fixed-price ride", open: false, metered: false },
-  ])("on board, $ride is metered: $metered", async ({ open, metered }) => {
+  it("on board, an open trip is metered again (a fixed-price ride is not: see the meter tests)", async () => {
     const snapshot = await savedRide("self", [step("enRoute"), step("à bord")], {
-      isTrajetOuvertChosen: open,
+      isTrajetOuvertChosen: true,
     });
-
     const prefs = await world.platform.preferences.getInstance();
     await setPref(prefs, PREF.dureePushPosition, 10);
     // The open-trip location settings take their notification texts from the home screen.
@@ -140,13 +136,13 @@ describe("restoring the ride in progress at start-up", () => {
     await world.controller.restoreRide(snapshot, world.homeContext());
 
     // Metering marks the trip and switches the location service to the open-trip rhythm.
-    const meteringStarted = () => [
-      world.stored("prevPush") !== null,
-      world.platform.backgroundLocation.configs.length > 0,
-    ];
-    if (metered) await eventually(() => expect(meteringStarted()).toEqual([true, true]), { timeout: 3000 });
-    else await world.roundTrip();
-    expect(meteringStarted()).toEqual([metered, metered]);
+    await eventually(
+      () =>
+        expect([world.stored("prevPush") !== null, world.platform.backgroundLocation.configs.length]).toEqual(
+          [true, 1],
+        ),
+      { timeout: 3000 },
+    );
     expect(world.reported).toEqual([]);
   });
 

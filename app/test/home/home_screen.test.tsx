@@ -89,19 +89,37 @@ describe("the top bar", () => {
 });
 
 describe("the state panel and the services sheet", () => {
-  it("the panel is shown only while no ride is accepted", async () => {
+  it("accepting a ride swaps the state panel for the ride panel; the reset brings it back", async () => {
     await home.open();
-    expect(screen.getByTestId("etat-capitaine-panel")).toBeTruthy();
-    act(() => {
-      requeteFlags.isRequeteAccepted = true;
-      home.controller.notifyListeners();
+    const id = home.world.nextRideId();
+    await home.world.saveRide(id, home.world.putRide(id));
+    const shown = () => [screen.queryByTestId("etat-capitaine-panel"), screen.queryByTestId("ride-panel")];
+    expect(shown().map(Boolean)).toEqual([true, false]);
+
+    // Accepted and already granted, so that no countdown to set out runs in this test.
+    await act(async () => {
+      home.controller.updateRequeteAcceptedState();
+      home.controller.updateIsDriverEnRoute();
     });
-    expect(screen.queryByTestId("etat-capitaine-panel")).toBeNull();
-    act(() => {
-      requeteFlags.isRequeteAccepted = false;
-      home.controller.notifyListeners();
+    expect(shown().map(Boolean)).toEqual([false, true]);
+
+    await act(() => home.controller.reinitUI(home.view.navigator.routes[0]?.context));
+    expect(shown().map(Boolean)).toEqual([true, false]);
+  });
+
+  it("a change of the display size places every element again by its share of the height", async () => {
+    await home.open();
+    await home.changeVehicule({ isLivraison: true });
+    const px = (length: string) => Math.round(Number.parseFloat(length));
+    const placed = () => ({
+      topBar: px(screen.getByTestId("home-top-bar").style.blockSize),
+      statePanel: px(screen.getByTestId("etat-capitaine-panel").style.blockSize),
+      delivery: px(screen.getByTestId("delivery-active").style.top),
     });
-    expect(screen.getByTestId("etat-capitaine-panel")).toBeTruthy();
+    act(() => home.world.platform.display.resize({ height: 800, width: 400 }));
+    expect(placed()).toEqual({ topBar: 112, statePanel: 176, delivery: 120 });
+    act(() => home.world.platform.display.resize({ height: 600 }));
+    expect(placed()).toEqual({ topBar: 84, statePanel: 132, delivery: 90 });
   });
 
   it("a tap on the options keeps the services sheet open; a tap beside them closes it", async () => {

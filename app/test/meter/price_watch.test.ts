@@ -162,17 +162,15 @@ describe("a fixed-price ride restored with its client on board", () => {
     }),
   );
 
-  it("opens the price watch, and the price stays as it was without a result", async () => {
+  it("is not metered: no price watch, no open-trip rhythm, the price as it was", async () => {
     presetMeteredValues();
     const snapshot = await world.rides.backend.documents.doc(`requetes/${world.rideId}`).get();
 
     await world.controller.restoreRide(snapshot, undefined);
-    // The watch starts without being waited for; a round trip lets it open and hear its first answer.
-    await world.roundTrip();
     await world.roundTrip();
 
-    isOpenTripConfig(configs().at(-1));
-    expect(storedPrevPush()).not.toBeNull();
+    expect(configs()).toEqual([]);
+    expect(storedPrevPush()).toBeNull();
     expect(meteredValues()).toEqual({ prixTrajet: 700, kmTraveled: 9, minutesPassed: 9 });
     expect(world.rides.reported).toEqual([]);
   });
