@@ -29,14 +29,17 @@ import {
 import { dateFinAssuranceCapitaineWidget } from "../widgets/global_widgets/date_fin_assurance_widget";
 import { DeliveryActiveWidget } from "../widgets/global_widgets/delivery_active_widget";
 import { horsConnexionWidget, whiteContainerHorsConnexion } from "../widgets/global_widgets/hors_connexion";
+import { UpdatePrompt } from "../widgets/global_widgets/update_prompt";
 import { isBlockShown, isNetworkUp, useWorkConditions } from "../widgets/global_widgets/work_conditions";
 import { DrawerFrame } from "../widgets/homescreen_widgets/drawer_frame";
 import { etatCapitaineVisibilityWidget } from "../widgets/homescreen_widgets/etat_capitaine_panel";
 import { HomeMapLayer } from "../widgets/homescreen_widgets/home_map_layer";
 import { HomeTopBar } from "../widgets/homescreen_widgets/home_top_bar";
+import { KeepAwakeWhileOnline } from "../widgets/homescreen_widgets/keep_awake_while_online";
 import { noteCommandeLivraison } from "../widgets/homescreen_widgets/note_commande_livraison";
 import { noteGlobal } from "../widgets/homescreen_widgets/note_global";
 import { noteTrajetOuvert } from "../widgets/homescreen_widgets/note_trajet_ouvert";
+import { PositionsPausedNotice } from "../widgets/homescreen_widgets/positions_paused_notice";
 import { RequestForCancellationWidget } from "../widgets/homescreen_widgets/request_for_cancellation_widget";
 import {
   type IntakeScreen,
@@ -188,7 +191,12 @@ export function HomeScreen() {
     return () => bag.close();
   }, [context]);
 
-  return <main className="vm-home-screen">{homescreenContents()}</main>;
+  return (
+    <main className="vm-home-screen">
+      <UpdatePrompt>{homescreenContents()}</UpdatePrompt>
+      <KeepAwakeWhileOnline />
+    </main>
+  );
 }
 
 /**
@@ -208,6 +216,7 @@ function HomescreenContents() {
         {horsConnexionWidget()}
         {dateFinAssuranceCapitaineWidget()}
         {blockCapitaineInPeriodWidget()}
+        <PositionsPausedNotice />
       </div>
       <div className="vm-home-screen__map-area">
         <div className="vm-home-screen__layer" inert={veiled}>

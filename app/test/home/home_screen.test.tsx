@@ -134,3 +134,36 @@ describe("the state panel and the services sheet", () => {
     expect(sheet()).toBeNull();
   });
 });
+
+describe("while the captain works", () => {
+  it("keeps the screen on while online and lets it sleep once offline", async () => {
+    await home.open();
+    const lock = home.world.platform.wakeLock;
+    expect(lock.held).toBe(false);
+    await home.changeVehicule({ etatCourant: "online" });
+    expect(lock.held).toBe(true);
+    await home.changeVehicule({ etatCourant: "offline" });
+    expect(lock.held).toBe(false);
+  });
+
+  it.each([
+    { fixes: 0, told: true },
+    { fixes: 3, told: false },
+  ])("back from hidden with $fixes fixes meanwhile, the pause is told: $told", async ({ fixes, told }) => {
+    await home.open();
+    const location = home.world.platform.backgroundLocation;
+    location.hidePage();
+    act(() => location.showPage(fixes));
+    const notice = screen.queryByTestId("positions-paused");
+    expect(notice?.textContent?.startsWith(home.t("positions_en_pause")) ?? false).toBe(told);
+    if (notice === null) return;
+    fireEvent.click(within(notice).getByRole("button", { name: home.t("fermer") }));
+    expect(screen.queryByTestId("positions-paused")).toBeNull();
+  });
+
+  it("a newer build served brings the update prompt over the home screen", async () => {
+    await home.open();
+    act(() => home.world.platform.appUpdate.offer("9.9.9"));
+    expect(home.view.navigator.routes.map((route) => route.name)).toEqual(["HomeScreen", "updatePrompt"]);
+  });
+});
