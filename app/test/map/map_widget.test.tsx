@@ -6,6 +6,7 @@ import { MapUtil } from "../../src/utils/map_util";
 import { PREF, setPref } from "../../src/utils/preference_keys";
 import { HomeMapLayer } from "../../src/widgets/homescreen_widgets/home_map_layer";
 import type { LeafletMapView } from "../../src/widgets/homescreen_widgets/leaflet_map_view";
+import { DEADLINE_MS } from "../backend/waiting";
 import { type MapScreen, renderMapScreen } from "./map_screen";
 import { DEPART, requete, worldPerFile } from "./map_world";
 
@@ -70,20 +71,25 @@ describe("the map without tiles", () => {
     await waitFor(() => expect(markerImages()).toEqual([]));
   });
 
-  it("keeps the camera target in the middle of the insets, when they change and when the camera moves", async () => {
+  it("keeps the camera target in the middle of the insets, when they change (mid-move too) and when the camera moves", async () => {
     const view = await openMap();
     await waitFor(() => expect(view.map.isPositionReady).toBe(true));
     const leaflet = view.map.mapController as LeafletMapView;
     // The camera animates: wait for where it comes to rest, within about a pixel at zoom 15.
     const restsAt = (point: { latitude: number; longitude: number }) =>
-      waitFor(() => {
-        const { lat, lng } = leaflet.cameraTarget();
-        expect(lat).toBeCloseTo(point.latitude, 4);
-        expect(lng).toBeCloseTo(point.longitude, 4);
-      });
+      waitFor(
+        () => {
+          const { lat, lng } = leaflet.cameraTarget();
+          expect(lat).toBeCloseTo(point.latitude, 4);
+          expect(lng).toBeCloseTo(point.longitude, 4);
+        },
+        { timeout: DEADLINE_MS },
+      );
+    // New insets while the camera is still on its way, then again once it has stopped.
     act(() => view.map.moveCameraTo(DEPART.latitude, DEPART.longitude));
-    await restsAt(DEPART);
     act(() => view.map.updateMapPadding(340, 236));
+    await restsAt(DEPART);
+    act(() => view.map.updateMapPadding(120));
     await restsAt(DEPART);
     const other = { latitude: 18.1, longitude: -15.95 };
     act(() => view.map.moveCameraTo(other.latitude, other.longitude));

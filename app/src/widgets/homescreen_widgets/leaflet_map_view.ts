@@ -54,6 +54,8 @@ export class LeafletMapView implements MapController {
   #tileLayer: L.TileLayer | null = null;
   #tileSource: TileSource | null = null;
   #positionDot: L.CircleMarker | null = null;
+  /** The camera move under way, if any: new insets send it on to the same place. */
+  #moving: CameraTarget | null = null;
   /** Asked for before the marker set of the camera's stop was drawn; opened once it is. */
   #pendingInfoWindow: string | null = null;
   /** The map area changes height when a banner comes or goes, not only with the window. */
@@ -84,7 +86,10 @@ export class LeafletMapView implements MapController {
       const target = this.cameraTarget();
       this.#events.onCameraMove(target.lat, target.lng, this.#map.getZoom());
     });
-    this.#map.on("moveend", () => this.#events.onCameraIdle());
+    this.#map.on("moveend", () => {
+      this.#moving = null;
+      this.#events.onCameraIdle();
+    });
     this.#resizes =
       typeof ResizeObserver === "function" ? new ResizeObserver(() => this.#map.invalidateSize(false)) : null;
     this.#resizes?.observe(container);
@@ -101,6 +106,7 @@ export class LeafletMapView implements MapController {
   }
 
   animateCamera(target: CameraTarget): void {
+    this.#moving = target;
     const { left, top, right, bottom } = this.#padding;
     if (target.kind === "bounds") {
       const m = target.margin;
@@ -128,7 +134,15 @@ export class LeafletMapView implements MapController {
   /** As the phone's map does, the camera target stays and moves to the middle of the new inset area. */
   setPadding(padding: MapPadding): void {
     const old = this.#padding;
+    if (Object.is(old, padding)) return;
     this.#padding = padding;
+    const moving = this.#moving;
+    if (moving !== null) {
+      // Mid-move, the place the camera is going to is its target.
+      this.#map.stop();
+      this.animateCamera(moving);
+      return;
+    }
     const dx = (padding.left - padding.right - (old.left - old.right)) / 2;
     const dy = (padding.top - padding.bottom - (old.top - old.bottom)) / 2;
     if (dx !== 0 || dy !== 0) this.#map.panBy([-dx, -dy], { animate: false });
