@@ -269,7 +269,7 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
 
   const timeout = async () => {
     // Also while an acceptance is being written: the time to accept is over, and an acceptance
-    // committed after this point is not taken up (the accept steps see the ending and stop).
+    // committed after this point is not taken up.
     if (!end("timeout")) return;
     session.current.countdown?.stopPlayAudio();
     const otherDriverEnRoute = status.isOtherDriverEnRoute;
@@ -301,7 +301,8 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
       reportFrameworkError(error);
       return;
     }
-    if (!end("accepted")) return;
+    // The countdown's end, or a reset that closed the sheet (a newer request), came first.
+    if (!route.isActive || !end("accepted")) return;
     const prefs = await ports.platform.preferences.getInstance();
     await setPref(prefs, PREF.requeteId, requete.docID ?? "");
     await setPref(prefs, PREF.requete, JSON.stringify(request));
