@@ -217,18 +217,20 @@ function sentDistance(request: JsonObject): string | null {
 function FitText({ className, children }: { className: string; children: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [scale, setScale] = useState(1);
+  const scaleRef = useRef(scale);
+  scaleRef.current = scale;
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const inner = element.firstElementChild as HTMLElement | null;
-    const needed = inner?.scrollWidth ?? 0;
+    // The line's own width at full size: what it overflows at the scale in force, undone.
+    const natural = element.scrollWidth / scaleRef.current;
     const room = element.clientWidth;
-    setScale(needed > room && room > 0 ? room / needed : 1);
+    setScale(natural > room && room > 0 ? room / natural : 1);
   }, [children]);
   return (
-    <p ref={ref} className={className}>
-      <span style={scale < 1 ? { fontSize: `${scale}em` } : undefined}>{children}</span>
+    <p ref={ref} className={className} style={scale < 1 ? { fontSize: `${scale}em` } : undefined}>
+      {children}
     </p>
   );
 }
@@ -423,7 +425,12 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
             className="vm-info-request__flash"
             checked={flash}
             onChange={changeFlash}
-            label={<span className="vm-visually-hidden">{texts.getTranslatedValue("alerte_flash")}</span>}
+            label={
+              <>
+                <span aria-hidden="true">{texts.getTranslatedValue("alerte_flash_court")}</span>
+                <span className="vm-visually-hidden">{texts.getTranslatedValue("alerte_flash")}</span>
+              </>
+            }
           />
         )}
       </div>
