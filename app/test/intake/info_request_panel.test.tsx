@@ -389,6 +389,31 @@ describe("incoming request panel", () => {
       expect(world.platform.audio.plays).toHaveLength(20);
     });
 
+    it("a request that comes while the page is hidden counts down in the tab title and buzzes until the page is shown", async () => {
+      renderHome(world);
+      const { pageTitle, pageLifecycle, vibration, notifications } = world.platform;
+      const original = pageTitle.current;
+      world.visible = false;
+      act(() => pageLifecycle.set("hidden"));
+      const ride = offer(world, 10_000);
+      const title = ride.message.data.title;
+      await until(() => expect(pageTitle.current).toBe(`(20) ${title}`));
+      expect(notifications.active.size).toBe(1);
+      expect(queryPanel()).toBeNull();
+
+      await advance(world, 2000);
+      expect(pageTitle.current).toBe(`(18) ${title}`);
+      expect(vibration.patterns).toHaveLength(2);
+
+      world.visible = true;
+      act(() => pageLifecycle.set("visible"));
+      expect(pageTitle.current).toBe(original);
+      await advance(world, 2000);
+      expect(vibration.patterns).toHaveLength(2);
+      // The notification waits for the captain's tap.
+      expect(notifications.active.size).toBe(1);
+    });
+
     it("with the flash setting, the screen flashes with each second; the panel's switch keeps the choice", async () => {
       homeWithFix();
       offer(world, 0);

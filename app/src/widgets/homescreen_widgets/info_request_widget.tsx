@@ -17,6 +17,7 @@ import type { AudioPlayer, TimerId } from "../../platform";
 import { accepteRequete } from "../../services/api/accepte_requete_api";
 import { ports } from "../../services/app_ports";
 import { localNotificationService } from "../../services/device/notifications_config";
+import { HiddenRequestAlert, isPageVisible } from "../../services/flows/hidden_request_alert";
 import { MapService } from "../../services/providers/map_service";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { requeteValues } from "../../services/providers/requete_service";
@@ -38,8 +39,6 @@ const RING_STROKE = 6;
 const OTHER_CAPTAIN_NOTICE_DELAY_MS = 1000;
 /** Red of the failure notices, ARGB 0xFFFF1100. */
 const NOTICE_RED = "#ff1100";
-/** One buzz a second while the page is hidden, short enough to end before the next. */
-const HIDDEN_VIBRATION_MS = [400];
 
 /** How the panel's own steps ended it; the first one to come wins. */
 type Ending = "accepted" | "refused" | "timeout";
@@ -115,51 +114,6 @@ class RequestCountdown {
     ports.platform.clock.clearInterval(this.#timer);
     this.#ringing = false;
     this.#player.release().catch(reportFrameworkError);
-  }
-}
-
-const isPageVisible = (): boolean => ports.platform.pageLifecycle.state === "visible";
-
-/**
- * While the page is hidden, a request still reaches the captain: the seconds left show in the tab
- * title (put back when the page returns or the panel goes) and the device buzzes each second
- * where it can. The request notification posted by the intake stays until acted on.
- */
-class HiddenPageAlert {
-  readonly #title: (secondsLeft: number) => string;
-  readonly #unsubscribe: () => void;
-  #secondsLeft: number;
-
-  constructor(title: (secondsLeft: number) => string, secondsLeft: number) {
-    this.#title = title;
-    this.#secondsLeft = secondsLeft;
-    const { pageLifecycle } = ports.platform;
-    this.#unsubscribe = pageLifecycle.onChange((state) => {
-      if (state === "visible") this.#restore();
-      else this.#showTitle();
-    });
-    if (!isPageVisible()) this.#showTitle();
-  }
-
-  tick(secondsLeft: number): void {
-    this.#secondsLeft = secondsLeft;
-    if (isPageVisible()) return;
-    this.#showTitle();
-    ports.platform.vibration.vibrate(HIDDEN_VIBRATION_MS);
-  }
-
-  dispose(): void {
-    this.#unsubscribe();
-    this.#restore();
-  }
-
-  #showTitle(): void {
-    ports.platform.pageTitle.show(this.#title(this.#secondsLeft));
-  }
-
-  #restore(): void {
-    ports.platform.pageTitle.restore();
-    ports.platform.vibration.cancel();
   }
 }
 
@@ -323,7 +277,7 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
   const titleRef = useRef((left: number) => `(${left}) ${texts.getTranslatedValue("nouvelle_requete")}`);
 
   useEffect(() => {
-    const hidden = new HiddenPageAlert((left) => titleRef.current(left), total);
+    const hidden = new HiddenRequestAlert((left) => titleRef.current(left), total);
     const countdown = new RequestCountdown(total, {
       tick: (left) => {
         setSecondsLeft(left);
