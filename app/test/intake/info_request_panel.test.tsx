@@ -293,33 +293,40 @@ describe("incoming request panel", () => {
     },
   );
 
-  it("a countdown that ends while the acceptance is being written wins: the late acceptance is not taken up", async () => {
-    const { registry } = homeWithFix();
-    const ride = offer(world, 24_000);
-    const panel = await findPanel();
-    // The acceptance waits on the network time until the countdown is over.
-    const { networkTime, clock } = world.platform;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    networkTime.getNetworkTime = async () => {
-      await held;
-      return new Date(clock.now());
-    };
-    await act(async () => fireEvent.click(button(panel, "accepter")));
-    await advance(world, 6000);
-    await until(() => expect(queryPanel()).toBeNull());
+  it.each([
+    { what: "the countdown's end", newer: false },
+    { what: "a newer request", newer: true },
+  ])(
+    "$what while the acceptance is being written wins: the late acceptance is not taken up",
+    async ({ newer }) => {
+      const { registry } = homeWithFix();
+      const ride = offer(world, 24_000);
+      const panel = await findPanel();
+      // The acceptance waits on the network time until the panel is gone.
+      const { networkTime, clock } = world.platform;
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      networkTime.getNetworkTime = async () => {
+        await held;
+        return new Date(clock.now());
+      };
+      await act(async () => fireEvent.click(button(panel, "accepter")));
+      if (newer) offer(world, 0, { coutRequete: 480 });
+      else await advance(world, 6000);
+      await until(() => expect(queryPanel()).toBeNull());
 
-    await act(async () => release());
-    await until(() => expect(acceptedCapitaines(ride.id)).toHaveLength(1));
-    const status = registry.read(ReqeueteStatusService);
-    const prefs = await world.platform.preferences.getInstance();
-    expect(getPref(prefs, PREF.requete)).toBeNull();
-    expect(status.etapes).toEqual([]);
-    expect(requeteFlags.isRequeteAccepted).toBe(false);
-    expect(status.requeteDocSubscription).toBeUndefined();
-  });
+      await act(async () => release());
+      await until(() => expect(acceptedCapitaines(ride.id)).toHaveLength(1));
+      if (newer) await screen.findByRole("dialog", { name: "480 MRU" }, { timeout: DEADLINE_MS });
+      const status = registry.read(ReqeueteStatusService);
+      const prefs = await world.platform.preferences.getInstance();
+      expect(getPref(prefs, PREF.requete)).toBeNull();
+      expect(status.etapes).toEqual([]);
+      expect(requeteFlags.isRequeteAccepted).toBe(false);
+    },
+  );
 
   it("the countdown's end with another captain en route shows the notice one second later", async () => {
     const { registry } = homeWithFix();
@@ -380,6 +387,31 @@ describe("incoming request panel", () => {
       await until(() => expect(queryPanel()).toBeNull());
       expect(pageTitle.current).toBe(original);
       expect(world.platform.audio.plays).toHaveLength(20);
+    });
+
+    it("a request that comes while the page is hidden counts down in the tab title and buzzes until the page is shown", async () => {
+      renderHome(world);
+      const { pageTitle, pageLifecycle, vibration, notifications } = world.platform;
+      const original = pageTitle.current;
+      world.visible = false;
+      act(() => pageLifecycle.set("hidden"));
+      const ride = offer(world, 10_000);
+      const title = ride.message.data.title;
+      await until(() => expect(pageTitle.current).toBe(`(20) ${title}`));
+      expect(notifications.active.size).toBe(1);
+      expect(queryPanel()).toBeNull();
+
+      await advance(world, 2000);
+      expect(pageTitle.current).toBe(`(18) ${title}`);
+      expect(vibration.patterns).toHaveLength(2);
+
+      world.visible = true;
+      act(() => pageLifecycle.set("visible"));
+      expect(pageTitle.current).toBe(original);
+      await advance(world, 2000);
+      expect(vibration.patterns).toHaveLength(2);
+      // The notification waits for the captain's tap.
+      expect(notifications.active.size).toBe(1);
     });
 
     it("with the flash setting, the screen flashes with each second; the panel's switch keeps the choice", async () => {

@@ -4,6 +4,7 @@ import { ports } from "../app_ports";
 import { localNotificationService } from "../device/notifications_config";
 import { showRequeteNotification } from "../device/show_notification";
 import { requeteValues } from "../providers/requete_service";
+import { alertWhileHidden } from "./hidden_request_alert";
 import {
   computeDureeAcceptation,
   decodeRequete,
@@ -18,6 +19,8 @@ import {
 export const backgroundValues = { dureeAcceptation: 0 };
 
 const expiryTimers = new Set<TimerId>();
+// The newest request's tab title and buzz, while the page is hidden; a newer request replaces it.
+let endHiddenAlert = () => {};
 
 /**
  * Push messages received while the interface is hidden or not running. It has no services, no
@@ -59,12 +62,15 @@ export async function firebaseMessagingBackgroundHandler(message: RemoteMessage)
       );
   }, Math.max(0, backgroundValues.dureeAcceptation) * 1000);
   expiryTimers.add(timer);
+  endHiddenAlert();
+  endHiddenAlert = alertWhileHidden(message.data.title ?? "", backgroundValues.dureeAcceptation);
 }
 
 /** Stops the expiry timers still waiting, when this context ends. */
 export function closeBackgroundTimers(): void {
   for (const timer of expiryTimers) ports.platform.clock.clearTimeout(timer);
   expiryTimers.clear();
+  endHiddenAlert();
 }
 
 /**

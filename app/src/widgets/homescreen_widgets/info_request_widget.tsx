@@ -17,6 +17,7 @@ import type { AudioPlayer, TimerId } from "../../platform";
 import { accepteRequete } from "../../services/api/accepte_requete_api";
 import { ports } from "../../services/app_ports";
 import { localNotificationService } from "../../services/device/notifications_config";
+import { HiddenRequestAlert, isPageVisible } from "../../services/flows/hidden_request_alert";
 import { MapService } from "../../services/providers/map_service";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { requeteValues } from "../../services/providers/requete_service";
@@ -38,8 +39,6 @@ const RING_STROKE = 6;
 const OTHER_CAPTAIN_NOTICE_DELAY_MS = 1000;
 /** Red of the failure notices, ARGB 0xFFFF1100. */
 const NOTICE_RED = "#ff1100";
-/** One buzz a second while the page is hidden, short enough to end before the next. */
-const HIDDEN_VIBRATION_MS = [400];
 
 /** How the panel's own steps ended it; the first one to come wins. */
 type Ending = "accepted" | "refused" | "timeout";
@@ -118,51 +117,6 @@ class RequestCountdown {
   }
 }
 
-const isPageVisible = (): boolean => ports.platform.pageLifecycle.state === "visible";
-
-/**
- * While the page is hidden, a request still reaches the captain: the seconds left show in the tab
- * title (put back when the page returns or the panel goes) and the device buzzes each second
- * where it can. The request notification posted by the intake stays until acted on.
- */
-class HiddenPageAlert {
-  readonly #title: (secondsLeft: number) => string;
-  readonly #unsubscribe: () => void;
-  #secondsLeft: number;
-
-  constructor(title: (secondsLeft: number) => string, secondsLeft: number) {
-    this.#title = title;
-    this.#secondsLeft = secondsLeft;
-    const { pageLifecycle } = ports.platform;
-    this.#unsubscribe = pageLifecycle.onChange((state) => {
-      if (state === "visible") this.#restore();
-      else this.#showTitle();
-    });
-    if (!isPageVisible()) this.#showTitle();
-  }
-
-  tick(secondsLeft: number): void {
-    this.#secondsLeft = secondsLeft;
-    if (isPageVisible()) return;
-    this.#showTitle();
-    ports.platform.vibration.vibrate(HIDDEN_VIBRATION_MS);
-  }
-
-  dispose(): void {
-    this.#unsubscribe();
-    this.#restore();
-  }
-
-  #showTitle(): void {
-    ports.platform.pageTitle.show(this.#title(this.#secondsLeft));
-  }
-
-  #restore(): void {
-    ports.platform.pageTitle.restore();
-    ports.platform.vibration.cancel();
-  }
-}
-
 /** The whole screen lit for a moment; drawn above every route, taking no taps. */
 function ScreenFlash({ host }: { host: HTMLElement }) {
   return createPortal(<div className="vm-info-request-flash" aria-hidden="true" />, host);
@@ -217,18 +171,20 @@ function sentDistance(request: JsonObject): string | null {
 function FitText({ className, children }: { className: string; children: string }) {
   const ref = useRef<HTMLParagraphElement>(null);
   const [scale, setScale] = useState(1);
+  const scaleRef = useRef(scale);
+  scaleRef.current = scale;
   // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    const inner = element.firstElementChild as HTMLElement | null;
-    const needed = inner?.scrollWidth ?? 0;
+    // The line's own width at full size: what it overflows at the scale in force, undone.
+    const natural = element.scrollWidth / scaleRef.current;
     const room = element.clientWidth;
-    setScale(needed > room && room > 0 ? room / needed : 1);
+    setScale(natural > room && room > 0 ? room / natural : 1);
   }, [children]);
   return (
-    <p ref={ref} className={className}>
-      <span style={scale < 1 ? { fontSize: `${scale}em` } : undefined}>{children}</span>
+    <p ref={ref} className={className} style={scale < 1 ? { fontSize: `${scale}em` } : undefined}>
+      {children}
     </p>
   );
 }
@@ -269,7 +225,7 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
 
   const timeout = async () => {
     // Also while an acceptance is being written: the time to accept is over, and an acceptance
-    // committed after this point is not taken up (the accept steps see the ending and stop).
+    // committed after this point is not taken up.
     if (!end("timeout")) return;
     session.current.countdown?.stopPlayAudio();
     const otherDriverEnRoute = status.isOtherDriverEnRoute;
@@ -301,7 +257,8 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
       reportFrameworkError(error);
       return;
     }
-    if (!end("accepted")) return;
+    // The countdown's end, or a reset that closed the sheet (a newer request), came first.
+    if (!route.isActive || !end("accepted")) return;
     const prefs = await ports.platform.preferences.getInstance();
     await setPref(prefs, PREF.requeteId, requete.docID ?? "");
     await setPref(prefs, PREF.requete, JSON.stringify(request));
@@ -320,7 +277,7 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
   const titleRef = useRef((left: number) => `(${left}) ${texts.getTranslatedValue("nouvelle_requete")}`);
 
   useEffect(() => {
-    const hidden = new HiddenPageAlert((left) => titleRef.current(left), total);
+    const hidden = new HiddenRequestAlert((left) => titleRef.current(left), total);
     const countdown = new RequestCountdown(total, {
       tick: (left) => {
         setSecondsLeft(left);
@@ -422,7 +379,12 @@ export function InfoRequestWidget({ request }: { request: JsonObject }) {
             className="vm-info-request__flash"
             checked={flash}
             onChange={changeFlash}
-            label={<span className="vm-visually-hidden">{texts.getTranslatedValue("alerte_flash")}</span>}
+            label={
+              <>
+                <span aria-hidden="true">{texts.getTranslatedValue("alerte_flash_court")}</span>
+                <span className="vm-visually-hidden">{texts.getTranslatedValue("alerte_flash")}</span>
+              </>
+            }
           />
         )}
       </div>
