@@ -1,4 +1,4 @@
-import { type BuildContext, DialogTitle, showDialog, useBuildContext } from "../../framework";
+import { type BuildContext, DialogTitle, showDialog, useBuildContext, useRoute } from "../../framework";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { LogoCircle } from "./note_dialog";
 import "./alert_message.css";
@@ -7,15 +7,15 @@ const LOGO_RADIUS = 65;
 
 function AlertMessage({ title, message }: { title: string; message: string }) {
   const context = useBuildContext();
+  const route = useRoute();
   const close = VelmiroLocalizations.of(context).getTranslatedValue("fermer");
+  // This pop-up, even when another dialog has been opened over it meanwhile.
+  const onClose = (): void => {
+    route.navigator?.removeRoute(route);
+  };
   return (
     <div className="vm-alert-message">
-      <button
-        type="button"
-        className="vm-alert-message__close"
-        aria-label={close}
-        onClick={() => context.navigator.pop()}
-      >
+      <button type="button" className="vm-alert-message__close" aria-label={close} onClick={onClose}>
         ×
       </button>
       <LogoCircle radius={LOGO_RADIUS} />

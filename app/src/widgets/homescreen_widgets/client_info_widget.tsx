@@ -4,6 +4,7 @@ import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_
 import { Button } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { FittedText } from "./fitted_text";
+import { PhoneIcon } from "./ride_icons";
 
 /** Hands the client's number to the phone's dialler; the call itself is not recorded. */
 export async function callClient(telClient: string): Promise<void> {
@@ -22,7 +23,7 @@ export function ClientInfoWidget() {
     <div className="vm-ride-panel__row" data-testid="client-info">
       <FittedText>{controller.nomClient}</FittedText>
       <Button variant="outlined" onClick={() => void callClient(controller.telClient)}>
-        <span aria-hidden="true">📞 </span>
+        <PhoneIcon />
         {texts.getTranslatedValue("call")}
       </Button>
     </div>

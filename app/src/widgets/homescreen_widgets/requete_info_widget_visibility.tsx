@@ -10,6 +10,7 @@ import { FittedText } from "./fitted_text";
 import { DELIVERY_ICON, firstLine, homeDialogContext } from "./note_banner";
 import { alertCommandeLivraison } from "./note_commande_livraison";
 import { RequetePriceEtatWidget } from "./requete_price_etat_widget";
+import { NoteIcon } from "./ride_icons";
 import { StatusButtonWidget } from "./status_button_widget";
 import "./requete_info_widget_visibility.css";
 
@@ -35,7 +36,7 @@ function NoteRow() {
       data-testid="ride-note"
       onClick={() => alertNote(homeDialogContext()).catch(reportFrameworkError)}
     >
-      <span aria-hidden="true">📝 </span>
+      <NoteIcon />
       {texts.getTranslatedValue("note")}
     </Button>
   );
