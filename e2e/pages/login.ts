@@ -1,4 +1,5 @@
 import type { Locator } from "playwright-core";
+import { HomeScreen } from "./home";
 import type { CaptainPhone } from "./phone";
 
 export interface Account {
@@ -48,11 +49,15 @@ export class LoginScreen {
   }
 }
 
-/** From a fresh installation to the home screen: the disclosure, then the login. */
+/**
+ * From a fresh installation to the home screen: the disclosure, then the login. Requests reach the
+ * home screen once it is drawn; one that comes before only posts its notification.
+ */
 export async function signIn(phone: CaptainPhone, account: Account): Promise<void> {
   await phone.page
     .locator('[role="status"][data-connection-state="connected"]')
     .waitFor({ timeout: DEADLINE_MS });
   await new DisclosureScreen(phone).accept();
   await new LoginScreen(phone).signIn(account);
+  await new HomeScreen(phone).stateButton.waitFor({ timeout: DEADLINE_MS });
 }
