@@ -20,9 +20,12 @@ export class HomeScreen {
     return this.phone.page.getByTestId("note-global");
   }
 
-  /** The state panel, shown only while no ride is accepted. */
-  get statePanel(): Locator {
-    return this.phone.page.getByTestId("etat-capitaine-panel");
+  /** The round ON / OFF button of the state panel, which is shown only while no ride is accepted. */
+  get stateButton(): Locator {
+    const { page, t } = this.phone;
+    return page
+      .getByRole("button", { name: t("off"), exact: true })
+      .or(page.getByRole("button", { name: t("msg_on"), exact: true }));
   }
 
   /** The balance the top bar shows, in whole MRU. */
@@ -36,9 +39,9 @@ export class HomeScreen {
 
   /** Presses ON, unless the captain's documents already say online (a captain who left the app online). */
   async goOnline(): Promise<void> {
-    const { t } = this.phone;
-    const offline = this.statePanel.getByRole("button", { name: t("off"), pressed: false });
-    const online = this.statePanel.getByRole("button", { name: t("msg_on"), pressed: true });
+    const { page, t } = this.phone;
+    const offline = page.getByRole("button", { name: t("off"), exact: true, pressed: false });
+    const online = page.getByRole("button", { name: t("msg_on"), exact: true, pressed: true });
     await offline.or(online).waitFor({ timeout: DEADLINE_MS });
     if (await offline.isVisible()) await offline.click();
     await online.waitFor({ timeout: DEADLINE_MS });

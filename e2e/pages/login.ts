@@ -1,4 +1,5 @@
 import type { Locator } from "playwright-core";
+import { HomeScreen } from "./home";
 import type { CaptainPhone } from "./phone";
 
 export interface Account {
@@ -48,7 +49,10 @@ export class LoginScreen {
   }
 }
 
-/** From a fresh installation to the home screen: the disclosure, then the login. */
+/**
+ * From a fresh installation to the home screen: the disclosure, then the login. Requests reach the
+ * home screen once it is drawn; one that comes before only posts its notification.
+ */
 export async function signIn(phone: CaptainPhone, account: Account): Promise<void> {
   await phone.page
     .locator('[role="status"][data-connection-state="connected"]')
@@ -56,9 +60,5 @@ export async function signIn(phone: CaptainPhone, account: Account): Promise<voi
   await new DisclosureScreen(phone).accept();
   await new LoginScreen(phone).signIn(account);
   // The home screen is up once its ON / OFF button is drawn; until then a request is only notified.
-  const { page, t } = phone;
-  await page
-    .getByRole("button", { name: t("off"), exact: true })
-    .or(page.getByRole("button", { name: t("msg_on"), exact: true }))
-    .waitFor({ timeout: DEADLINE_MS });
+  await new HomeScreen(phone).stateButton.waitFor({ timeout: DEADLINE_MS });
 }
