@@ -1,12 +1,17 @@
 import { act, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { requeteFlags } from "../../src/services/providers/reqeuete_status_service";
+import { requeteValues } from "../../src/services/providers/requete_service";
 import { OnlineWorld } from "../online/online_world";
 
 const world = new OnlineWorld();
 beforeAll(() => world.start());
 afterAll(() => world.stop());
-beforeEach(() => world.beginTest());
+beforeEach(async () => {
+  await world.beginTest();
+  // The countdown to set out runs while the ride panel shows; at zero it would drop the ride.
+  requeteValues.dureeEnRoute = 60;
+});
 afterEach(async () => {
   await act(() => world.controller.returnBackToInit());
   await world.endTest();

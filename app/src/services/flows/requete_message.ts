@@ -59,11 +59,18 @@ export function storeParameterBlock(block: ParameterBlock): Promise<void> {
   );
 }
 
-/** The seconds left to accept, from the send time and the request's delay (into `requeteValues`). */
-export async function computeDureeAcceptation(request: JsonObject, dateTime: unknown): Promise<void> {
+/**
+ * The seconds left to accept, from the send time and the request's delay (into `requeteValues`),
+ * against `now` when a network time reading is already under way.
+ */
+export async function computeDureeAcceptation(
+  request: JsonObject,
+  dateTime: unknown,
+  now?: Promise<Date>,
+): Promise<void> {
   if (typeof dateTime !== "string") throw new InvalidRequeteError("dateTime", "a text", dateTime);
   const dureeAcceptationRequete = readInteger(request, "dureeAcceptationRequete");
-  await setDureeAcceptation(parseIsoDateTime(dateTime), dureeAcceptationRequete);
+  await setDureeAcceptation(parseIsoDateTime(dateTime), dureeAcceptationRequete, now);
 }
 
 /** The text of a message's "requete", decoded; anything but a JSON object fails. */

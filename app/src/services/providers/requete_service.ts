@@ -57,15 +57,19 @@ export async function getParametersFromFirestore(): Promise<void> {
  * accept, against the network time. Stored whatever it is, also 5 or less or negative: the caller
  * decides to drop it. Also copies the en-route countdown and the promotion switch from the store.
  */
-export async function setDureeAcceptation(sentAt: Date, dureeAcceptationRequete: number): Promise<void> {
+/** `now` may be a network time reading already under way; by default one is taken here. */
+export async function setDureeAcceptation(
+  sentAt: Date,
+  dureeAcceptationRequete: number,
+  now: Promise<Date> = getCurrentTime(),
+): Promise<void> {
   if (!Number.isSafeInteger(dureeAcceptationRequete)) {
     throw new TypeError(`dureeAcceptationRequete must be an integer, got ${dureeAcceptationRequete}`);
   }
   const prefs = await ports.platform.preferences.getInstance();
   requeteValues.dureeEnRoute = requirePref(prefs, PREF.dureeEnRoute);
   requeteValues.isPromoEnable = requirePref(prefs, PREF.isPromoEnable);
-  const now = await getCurrentTime();
-  requeteValues.dureeAcceptation = dureeAcceptationRequete - elapsedSeconds(sentAt, now);
+  requeteValues.dureeAcceptation = dureeAcceptationRequete - elapsedSeconds(sentAt, await now);
 }
 
 /**

@@ -2,6 +2,7 @@ import type { RemoteMessage } from "../../backend";
 import { BottomSheetRoute, type BuildContext, reportFrameworkError } from "../../framework";
 import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
 import { InfoRequete } from "../../models/info_requete";
+import { getCurrentTime } from "../../services/device/get_current_time";
 import { localNotificationService } from "../../services/device/notifications_config";
 import { showRequeteNotification } from "../../services/device/show_notification";
 import {
@@ -50,10 +51,14 @@ export async function processRequete(
   dateTime: unknown,
 ): Promise<void> {
   const { context } = screen;
+  // Asked for at once, so its round trip overlaps the reset and the stored block; a failure still
+  // stops the intake where the time is needed.
+  const now = getCurrentTime();
+  now.catch(() => undefined);
   // Closes a request sheet still open and any ride state, before anything of the new one is read.
   await context.read(ReqeueteStatusService).reinitUI(context);
   await storeParameterBlock(readParameterBlock(request));
-  await computeDureeAcceptation(request, dateTime);
+  await computeDureeAcceptation(request, dateTime, now);
   await setNoteGlobal();
   if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
     await localNotificationService.cancelAll();

@@ -54,12 +54,9 @@ export async function reinitUI(ride: ResetHost, context: BuildContext | undefine
     ride.updateProgressBarConfirm(false);
     closeRoute(enRoutePrompt);
   }
-  try {
-    await ports.platform.notifications.cancelAll();
-  } catch (error) {
-    // The reset is the one way back to idle: a notification left up must not stop it.
-    reportFrameworkError(error);
-  }
+  // Not waited for: the reset is the one way back to idle, and a notification left up must
+  // neither stop nor slow it.
+  ports.platform.notifications.cancelAll().catch(reportFrameworkError);
   if (context?.mounted === true) {
     context.read(MapService).updateMapPadding();
     context.read(TrajetService).clear();
