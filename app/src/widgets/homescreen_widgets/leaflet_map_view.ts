@@ -4,6 +4,12 @@ import type { TileSource, TileSources } from "../../platform";
 import type { CameraTarget, MapController, MapPadding, MapType } from "../../services/providers/map_service";
 import type { MapMarker } from "../../services/providers/trajet_service";
 
+/**
+ * Seconds of a camera move. Flights run on animation frames alone: Leaflet's zoom animation waits
+ * for a CSS transition to end and swallows the moves asked for meanwhile.
+ */
+const FLIGHT_S = 0.5;
+
 /** Where the map opens before any fix: central Nouakchott. */
 export const INITIAL_CAMERA = { latitude: 18.1049431, longitude: -15.9920928, zoom: 14 } as const;
 
@@ -110,19 +116,23 @@ export class LeafletMapView implements MapController {
     const { left, top, right, bottom } = this.#padding;
     if (target.kind === "bounds") {
       const m = target.margin;
-      this.#map.fitBounds(
+      this.#map.flyToBounds(
         [
           [target.southWest.latitude, target.southWest.longitude],
           [target.northEast.latitude, target.northEast.longitude],
         ],
-        { paddingTopLeft: [left + m, top + m], paddingBottomRight: [right + m, bottom + m], animate: true },
+        {
+          paddingTopLeft: [left + m, top + m],
+          paddingBottomRight: [right + m, bottom + m],
+          duration: FLIGHT_S,
+        },
       );
       return;
     }
     // Leaflet centres on the whole container: shift the centre so the point lands inside the insets.
     const point = this.#map.project([target.latitude, target.longitude], target.zoom);
     const centre = point.subtract([(left - right) / 2, (top - bottom) / 2]);
-    this.#map.setView(this.#map.unproject(centre, target.zoom), target.zoom, { animate: true });
+    this.#map.flyTo(this.#map.unproject(centre, target.zoom), target.zoom, { duration: FLIGHT_S });
   }
 
   showMarkerInfoWindow(markerId: string): void {
