@@ -42,8 +42,7 @@ describe.skipIf(!executablePath)("a ride worked from the screen alone", () => {
     await panel.showsStep("le_passager_est_à_bord");
   }
 
-  // Reads the balance from the home screen's top bar, which is still to come.
-  it.skip("fixed price: offered, accepted, driven step by step, paid and settled", async () => {
+  it("fixed price: offered, accepted, driven step by step, paid and settled", async () => {
     const phone = await journeys.onlineCaptain("demo", { clock: true });
     const home = new HomeScreen(phone);
     const { operator, demo } = journeys;
@@ -264,8 +263,7 @@ describe.skipIf(!executablePath)("a ride worked from the screen alone", () => {
     await panel.waitClosed();
   });
 
-  // Measures the home screen's drawer button, which is still to come.
-  it.skip.each([
+  it.each([
     ["ar", "rtl", "right", "left"],
     ["fr", "ltr", "left", "right"],
   ] as const)(
