@@ -157,7 +157,9 @@ const sharedReadOnly = { get: signedIn, list: signedIn };
 
 export const captainRules: RuleTable = {
   "capitaines/{uid}": { ...ownReadOnly, update: ownUpdate(CAPTAIN_FIELDS) },
-  "capitaines/{uid}/{rest=**}": ownReadOnly,
+  "capitaines/{uid}/operationCompte/{id}": ownReadOnly,
+  // The month's figures, written by the service side only.
+  "capitaines/{uid}/dashbord/{month}": ownReadOnly,
   "vehicules/{uid}": { ...ownReadOnly, update: ownUpdate(VEHICLE_FIELDS, rightsHold) },
   "soldes/{uid}": ownReadOnly,
   "signedIns/{uid}": { ...ownReadOnly, create: ownSession, update: ownSession },

@@ -9,12 +9,14 @@
  * seeing it after another captain got it, and learns so from the document.
  *
  * Queries: only the rides granted to the caller, that is a query with the equality filter
- * `idCapitaine == <caller's uid>`. The query's filters are checked, not its results, so a query
- * that could return someone else's ride is refused even when it happens to return none.
+ * `idCapitaine == <caller's uid>`, in one of the app's three shapes (see `queryOwnRides`). The
+ * query's filters are checked, not its results, so a query that could return someone else's ride
+ * is refused even when it happens to return none.
  *
  * Writes: partial updates of an existing ride in one of the shapes of APP_WRITES, nothing else.
  */
 import { type DocMap, type DocValue, isDocMap, Timestamp, valuesEqual } from "@velmiro/protocol";
+import type { Query } from "../store/types";
 import { changesOnly } from "./decide";
 import { isMotifText } from "./demandes_rules";
 import type { Caller, GetRequest, ListRequest, RuleTable, WriteRequest } from "./types";
@@ -37,9 +39,49 @@ const isOfferedTo = (data: DocMap | undefined, uid: string): boolean => {
 const readRide = (caller: Caller, request: GetRequest): boolean =>
   caller !== null && (isGrantedTo(request.data, caller.uid) || isOfferedTo(request.data, caller.uid));
 
-const queryOwnRides = (caller: Caller, request: ListRequest): boolean =>
-  caller !== null &&
-  request.query.where.some((f) => f.field === "idCapitaine" && f.op === "==" && f.value === caller.uid);
+/** The statuses of a ride granted and not over, which the look-up of a ride in progress names. */
+const EN_COURS: readonly string[] = ["enRoute", "arrivé", "à bord"];
+
+/** How many rides the history's last-rides list reads at most. */
+export const HISTORY_LIMIT = 6;
+
+const isNewestFirst = (query: Query): boolean =>
+  query.orderBy.length === 1 &&
+  query.orderBy[0]?.field === "datetimeRequete" &&
+  query.orderBy[0]?.direction === "desc";
+
+/**
+ * The three queries of the app over its own rides, newest first, each with the equality filter on
+ * the caller's uid: the ride in progress (`lastStatut` among the open statuses, one ride), the
+ * history's last rides (at most six), and the history by date (both bounds on `datetimeRequete`,
+ * timestamps, any number of rides). Any other filter, order or limit is refused.
+ */
+function queryOwnRides(caller: Caller, request: ListRequest): boolean {
+  if (caller === null) return false;
+  const { query } = request;
+  const own = query.where.filter((f) => f.field === "idCapitaine" && f.op === "==" && f.value === caller.uid);
+  if (own.length !== 1 || !isNewestFirst(query)) return false;
+  const others = query.where.filter((f) => f.field !== "idCapitaine");
+  if (others.length + 1 !== query.where.length) return false;
+  if (others.length === 0) return query.limit !== undefined && query.limit <= HISTORY_LIMIT;
+  const [first, second] = others;
+  if (others.length === 1 && first?.field === "lastStatut" && first.op === "in") {
+    const statuses = first.value;
+    return (
+      Array.isArray(statuses) &&
+      statuses.every((s) => typeof s === "string" && EN_COURS.includes(s)) &&
+      query.limit === 1
+    );
+  }
+  const bounds = others.filter((f) => f.field === "datetimeRequete" && f.value instanceof Timestamp);
+  return (
+    others.length === 2 &&
+    bounds.length === 2 &&
+    first?.op === ">=" &&
+    second?.op === "<=" &&
+    query.limit === undefined
+  );
+}
 
 const stepList = (value: DocValue | undefined): DocValue[] | null =>
   value === undefined ? [] : Array.isArray(value) ? value : null;

@@ -119,7 +119,7 @@ const rows: Row[] = [
   { who: "B", does: "watches a ride offered to it", frame: listenDoc("requetes/granted"), error: null },
   { who: "C", does: "watches a ride not its", frame: listenDoc("requetes/granted"), error: denied },
   // Queries: only its own rides, told by the filter
-  { who: "A", does: "queries its own rides", frame: query([own("A")]), error: null },
+  { who: "A", does: "queries its own rides in no order", frame: query([own("A")]), error: denied },
   {
     who: "A",
     does: "looks up its ride in progress",
@@ -131,8 +131,15 @@ const rows: Row[] = [
   },
   {
     who: "A",
-    does: "watches its own rides",
-    frame: { op: "listen", target: { type: "query", query: query([own("A")]).query } },
+    does: "watches its last rides",
+    frame: {
+      op: "listen",
+      target: {
+        type: "query",
+        query: query([own("A")], { orderBy: [{ field: "datetimeRequete", direction: "desc" }], limit: 6 })
+          .query,
+      },
+    },
     error: null,
   },
   { who: "A", does: "queries every ride", frame: query([]), error: denied },

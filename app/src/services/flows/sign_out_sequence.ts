@@ -26,14 +26,27 @@ function registered<T>(
   return context?.registry.isRegistered(key) === true ? context.read(key) : undefined;
 }
 
+let running: Promise<void> | undefined;
+
 /**
  * Ends the session from whatever is showing: the login form is reset, the captain is offline and
  * no longer followed, the account is signed out, nothing of the session is left on the phone, and
  * every route goes so that no dialog keeps the home screen and its watches alive below the login.
+ * A sign-out asked for while one runs (the deletion and the vehicle watch that sees it) joins it.
  */
-export async function signOutSequence(request: SignOutRequest): Promise<void> {
+export function signOutSequence(request: SignOutRequest): Promise<void> {
+  if (running !== undefined) return running;
+  const sequence = signOut(request).finally(() => {
+    running = undefined;
+  });
+  running = sequence;
+  return sequence;
+}
+
+async function signOut(request: SignOutRequest): Promise<void> {
   const context = homeScreenHandles.homeScreenContext ?? navigatorKey.currentContext;
-  const loginForm = request.loginForm ?? registered(context, AuthService);
+  const auth = registered(context, AuthService);
+  const loginForm = request.loginForm ?? auth;
   if (loginForm !== undefined) {
     loginForm.isButtonClicked = false;
     loginForm.isLoginFailed = false;
@@ -41,12 +54,19 @@ export async function signOutSequence(request: SignOutRequest): Promise<void> {
   }
   const captain = request.captain ?? registered(context, Capitaineservice);
   if (captain !== undefined) captain.isCapitaineOffline = true;
+  if (request.reason === "logout") {
+    // Waited for and not caught: the captain is never signed out while shown online.
+    await updatEtatCapitaineFirestore();
+    if (request.isAbandoned?.() === true) return;
+  }
   // A failed write must not keep the account signed in on two devices.
   if (request.reason === "sessionTaken") await reported(updatEtatCapitaineFirestore);
   // Stopped here rather than left to the vehicle watch, which ends before it could see "offline".
   await reported(stopLocationStream);
   captain?.closeVehiculeDocumentSubscription();
   captain?.closeSoldeDocumentSubscription();
+  // A watch left open would keep following the signed-out captain's session document.
+  auth?.closeSingleSessionStream();
   await ports.backend.auth.signOut();
   const prefs = await ports.platform.preferences.getInstance();
   // The account is signed out already: a store that fails to clear must not keep the captain here.

@@ -111,6 +111,11 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
+  /** Ends the watch: a session that ends on this device leaves nothing following its captain. */
+  closeSingleSessionStream(): void {
+    this.#cancelSingleSession();
+  }
+
   #cancelSingleSession(): void {
     this.singleSessionSubscription?.();
     this.singleSessionSubscription = undefined;

@@ -16,6 +16,7 @@ import type { PackageInfo } from "../../platform";
 import { navigatorKey } from "../../utils/app_router";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
+import { showToast, TOAST_RED } from "../../utils/show_toast";
 import { startLocationStream, stopLocationStream } from "../api/background_geolocation_utils";
 import {
   type EtatCourant,
@@ -23,6 +24,7 @@ import {
   updatEtatAndPositionFirestore,
   updatEtatCapitaineFirestore,
 } from "../api/etat_capitaine_api";
+import { fetchTrajetsBetween } from "../api/historique_api";
 import { fetchOperationsBetween } from "../api/operations_api";
 import { parametreField, readParametresDocument } from "../api/settings_api";
 import { ports } from "../app_ports";
@@ -332,6 +334,24 @@ export class Capitaineservice extends ChangeNotifier {
       this.notifyListeners();
     } catch (error) {
       reportFrameworkError(error);
+    }
+  }
+
+  /**
+   * The rides from `dateDebut` to `dateFin`, into `historiqueByDate`. Bounds out of order (the same
+   * day included) show a toast and send no query; a failed search leaves the list as it was.
+   */
+  async getHistoriqueByDate(): Promise<void> {
+    if (this.dateDebut.getTime() >= this.dateFin.getTime()) {
+      showToast("date_invalide", TOAST_RED);
+      return;
+    }
+    try {
+      const result = await fetchTrajetsBetween(this.dateDebut, this.dateFin);
+      this.historiqueByDate = result.docs;
+      this.notifyListeners();
+    } catch (error) {
+      ports.platform.log.line(`rides by date not read: ${String(error)}`);
     }
   }
 

@@ -1,8 +1,7 @@
-import type { FormKey } from "../../framework";
-import { ChangeNotifier } from "../../framework";
 import { appRouter } from "../../utils/app_router";
 import { callFunction } from "../api/functions_client";
 import { ports } from "../app_ports";
+import { FormSubmissionState } from "./form_submission_state";
 
 /** A transfer the backend did not carry out; the backend's own error is its cause. */
 export class TransfertSoldeError extends Error {
@@ -13,14 +12,7 @@ export class TransfertSoldeError extends Error {
 }
 
 /** The state of the balance transfer form, kept beyond the dialog that shows it. */
-export class TransfertSoldeService extends ChangeNotifier {
-  /** A submission is running. */
-  isButtonClicked = false;
-  /** The form passed validation at the last edit. */
-  isFormValid = false;
-  /** The last submission failed. */
-  isOperationFailed = false;
-
+export class TransfertSoldeService extends FormSubmissionState {
   /**
    * Gives `montant` of the signed-in captain's balance to the captain reached at `telCapitaine`; the
    * backend checks the recipient and the balance. On failure the buttons come back (the flags say
@@ -38,34 +30,8 @@ export class TransfertSoldeService extends ChangeNotifier {
         backend,
       );
     } catch (error) {
-      this.isOperationFailed = true;
-      this.isButtonClicked = false;
-      this.notifyListeners();
+      this.submissionFailed();
       throw new TransfertSoldeError(error);
     }
-  }
-
-  updateButtonClickState(): void {
-    this.isButtonClicked = true;
-    this.notifyListeners();
-  }
-
-  /** Validates the form now, which also shows or clears the field messages. */
-  updateFormValidationState(formKey: FormKey): void {
-    this.isFormValid = formKey.validate();
-    this.isButtonClicked = false;
-    this.isOperationFailed = false;
-    this.notifyListeners();
-  }
-
-  updateButtonState(): void {
-    this.isButtonClicked = false;
-    this.isFormValid = false;
-    this.isOperationFailed = false;
-    this.notifyListeners();
-  }
-
-  setMessage(): void {
-    this.notifyListeners();
   }
 }

@@ -1,6 +1,5 @@
 import {
   type BuildContext,
-  DialogRoute,
   DialogTitle,
   denyFormatter,
   digitsOnlyFormatter,
@@ -17,15 +16,15 @@ import {
 } from "../../framework";
 import { RequeteService } from "../../services/providers/requete_service";
 import { TransfertSoldeService } from "../../services/providers/transfert_solde_service";
-import { Button, Spinner, TextFormField } from "../../ui";
+import { TextFormField } from "../../ui";
+import { SubmitButtons, showFormDialog } from "./form_dialog";
 
-const CANCEL_RED = "#f44336";
 const NOTICE_RED = "#ff1100";
-const TEL_MAX = 8;
+export const TEL_MAX = 8;
 const MONTANT_MAX = 6;
 
 // Removed while typing, exactly as the field has always filtered.
-const TEL_FILTER = denyFormatter(/^[0-1] | [5-9]+/);
+export const TEL_FILTER = denyFormatter(/^[0-1] | [5-9]+/);
 const TEL_PATTERN = /^[2-4]{1}[0-9]{7}/;
 
 /** Input of the transfer dialog, kept for the process: a dialog closed by a tap outside reopens as it was left. */
@@ -121,25 +120,15 @@ export function FormWidget() {
         inputFormatters={[digitsOnlyFormatter]}
         onChanged={onEdit}
       />
-      {service.isButtonClicked ? (
-        !service.isOperationFailed && <Spinner size={24} label={texts.getTranslatedValue("transfert")} />
-      ) : (
-        <div style={{ display: "flex", gap: 12, justifyContent: "space-between" }}>
-          <Button color={CANCEL_RED} onClick={cancel}>
-            {texts.getTranslatedValue("annuler")}
-          </Button>
-          <Button
-            color={service.isFormValid ? "#000000" : "#9e9e9e"}
-            disabled={!service.isFormValid}
-            onClick={() => {
-              // A refused transfer goes to the app's error reporting; the dialog shows no message.
-              submit().catch(reportFrameworkError);
-            }}
-          >
-            {texts.getTranslatedValue("soumettre")}
-          </Button>
-        </div>
-      )}
+      <SubmitButtons
+        service={service}
+        busyLabel={texts.getTranslatedValue("transfert")}
+        onCancel={cancel}
+        onSubmit={() => {
+          // A refused transfer goes to the app's error reporting; the dialog shows no message.
+          submit().catch(reportFrameworkError);
+        }}
+      />
     </Form>
   );
 }
@@ -158,18 +147,5 @@ function TransferDialog() {
 
 /** Opens the balance transfer dialog; a tap outside closes it, the back key does not. */
 export function showDialogueTranfer(context: BuildContext): Promise<unknown> {
-  const requeteService = context.read(RequeteService);
-  const route = new DialogRoute({
-    name: "TransfertSolde",
-    builder: () => <TransferDialog />,
-    barrierDismissible: true,
-    canPop: false,
-    transition: "grow",
-    transitionDurationMs: 400,
-  });
-  const closed = context.navigator.push(route);
-  // However the dialog goes (cancel, success, a tap outside), the secondary screen is no longer open.
-  return closed.finally(() => {
-    requeteService.isSecondaryScreenOpen = false;
-  });
+  return showFormDialog(context, "TransfertSolde", () => <TransferDialog />);
 }

@@ -2,6 +2,7 @@ import type { DocumentSnapshot } from "../../../backend";
 import type { BuildContext } from "../../../framework/build_context";
 import { reportFrameworkError } from "../../../framework/error_sink";
 import { hasPref, PREF, removePref } from "../../../utils/preference_keys";
+import { clearLastRidesCache } from "../../api/historique_api";
 import { ports } from "../../app_ports";
 import { MapService } from "../map_service";
 import { TrajetService } from "../trajet_service";
@@ -18,6 +19,8 @@ import type { RideStepState } from "./ride_step_state";
 import { closeRoute, lastStatut, signedInUid, unawaited } from "./ride_support";
 import { forgetStepStarts, type StreamTimerOptions } from "./step_timers";
 
+export { clearLastRidesCache };
+
 /** What the reset and the restore need of the controller beyond its step state. */
 export interface ResetHost extends RideStepState {
   readonly stepAudioTimer: unknown;
@@ -28,9 +31,6 @@ export interface ResetHost extends RideStepState {
   openStreamTimer(step: string, options?: StreamTimerOptions): Promise<void>;
   openPrixOuvertDocumentSubscription(): Promise<void>;
 }
-
-/** Forgets the history's cached last rides so they are read again; the history fills it in. */
-export function clearLastRidesCache(): void {}
 
 /**
  * Full reset of the screens' ride state. `context` is the home screen's; without one (no home

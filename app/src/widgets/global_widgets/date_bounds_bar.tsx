@@ -1,0 +1,44 @@
+import { reportFrameworkError } from "../../framework/error_sink";
+import { useBuildContext } from "../../framework/use_build_context";
+import { useWatch } from "../../framework/use_watch";
+import { Capitaineservice } from "../../services/providers/capitaineservice";
+import { formatYmd } from "../../utils/operation_date_text";
+import { DrawerIcon } from "../drawer_widgets/drawer_icons";
+import "./date_bounds_bar.css";
+
+/**
+ * The two days of a by-date list, each in a small card that opens the date picker, and the search
+ * button; the days are the driver state's and keep their values between visits.
+ */
+export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservice) => Promise<void> }) {
+  const context = useBuildContext();
+  const texts = context.localizations;
+  const service = useWatch(context.read(Capitaineservice));
+  const bound = (isDebut: boolean) => (
+    <label className="vm-date-bound">
+      <span>{texts.getTranslatedValue(isDebut ? "date_debut" : "date_fin")}</span>
+      <button
+        type="button"
+        className="vm-date-bound__box"
+        onClick={() => service.selectDate(context, isDebut).catch(reportFrameworkError)}
+      >
+        {formatYmd(isDebut ? service.dateDebut : service.dateFin)}
+      </button>
+    </label>
+  );
+  return (
+    <div className="vm-date-bounds">
+      <DrawerIcon name="calendar" />
+      {bound(true)}
+      {bound(false)}
+      <button
+        type="button"
+        className="vm-date-bounds__search"
+        aria-label="search"
+        onClick={() => onSearch(service).catch(reportFrameworkError)}
+      >
+        <DrawerIcon name="search" />
+      </button>
+    </div>
+  );
+}
