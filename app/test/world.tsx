@@ -435,6 +435,19 @@ export class World {
     );
   }
 
+  /** The server's function `name` fails every call until this test ends, as a refusing backend does. */
+  refuseFunction(name: string): void {
+    const functions = this.server.functions;
+    const call = functions.call;
+    functions.call = (called, data, options) =>
+      called === name
+        ? Promise.reject(new Error(`${name} refused for the test`))
+        : call.call(functions, called, data, options);
+    this.onEndTest(() => {
+      functions.call = call;
+    });
+  }
+
   #recordCalls(): void {
     const functions = this.server.functions;
     const call = functions.call.bind(functions);

@@ -140,19 +140,10 @@ describe("account deletion", () => {
 
   it("keeps the dialog open and the captain signed in when the backend refuses", async () => {
     const { app, captain } = await world.atHome();
-    const functions = world.server.functions;
-    const call = functions.call.bind(functions);
-    functions.call = (name, data, options) =>
-      name === "updateUserState"
-        ? Promise.reject(new Error("refused for the test"))
-        : call(name, data, options);
-    try {
-      await confirmDeletion();
-      await until(() => expect(world.errors).toHaveLength(1));
-      world.errors.splice(0);
-    } finally {
-      functions.call = call;
-    }
+    world.world.refuseFunction("updateUserState");
+    await confirmDeletion();
+    await until(() => expect(world.errors).toHaveLength(1));
+    world.errors.splice(0);
     expect(app.navigator.topRoute?.name).toBe("ConfirmInactifAccount");
     expect(world.backend?.auth.currentUser?.uid).toBe(captain.uid);
     expect(doc(`vehicules/${captain.uid}`)?.isActive).toBe(true);
