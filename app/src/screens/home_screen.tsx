@@ -48,6 +48,7 @@ import {
 } from "../widgets/homescreen_widgets/request_intake";
 import { RequeteInfoWidgetVisibility } from "../widgets/homescreen_widgets/requete_info_widget_visibility";
 import { TrajetOuvertDataWidget } from "../widgets/homescreen_widgets/trajet_ouvert_data_widget";
+import { drawerRoutes } from "./drawer_routes";
 import "./home_screen.css";
 
 /** Started and not waited for: a failure goes to the guarded error path. */
@@ -139,7 +140,7 @@ function startHomeScreen(screen: IntakeScreen, bag: SubscriptionBag): void {
 /** The captain's working screen. */
 export function HomeScreen() {
   const context = useBuildContext();
-  const [drawer] = useState(() => new DrawerFrame());
+  const [drawer] = useState(() => new DrawerFrame(drawerRoutes));
 
   const scaffold = useMemo<ScaffoldState>(
     () => ({

@@ -25,7 +25,7 @@ describe("the top bar", () => {
 
     fireEvent.click(drawerButton());
     const opened = drawer();
-    expect(opened?.textContent).toBe(`${home.t("app_name")}  V1.0.0`);
+    expect(opened?.querySelector(".vm-drawer__version")?.textContent).toBe(`${home.t("app_name")}  V1.0.0`);
     fireEvent.click(barrierOf(opened as HTMLElement));
     expect(drawer()).toBeNull();
 

@@ -1,6 +1,6 @@
-import { type BuildContext, DialogRoute, useBuildContext, useService, useWatch } from "../../framework";
-import { Capitaineservice } from "../../services/providers/capitaineservice";
+import { type BuildContext, DialogRoute } from "../../framework";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
+import { type DrawerRoutes, DrawerWidget } from "../drawer_widgets/drawer_widget";
 import "./home_widgets.css";
 
 /**
@@ -11,6 +11,9 @@ import "./home_widgets.css";
 export class DrawerFrame {
   #route: DialogRoute<unknown> | undefined;
 
+  /** `routes`: the screens its entries open, handed in from the screens' floor. */
+  constructor(private readonly routes: DrawerRoutes) {}
+
   get isOpen(): boolean {
     return this.#route?.isActive === true;
   }
@@ -20,12 +23,14 @@ export class DrawerFrame {
     const navigator = context.navigator;
     if (this.isOpen || navigator === undefined) return;
     const texts = VelmiroLocalizations.of(context);
+    const routes = this.routes;
     const route = new DialogRoute({
+      name: "Drawer",
       label: texts.getTranslatedValue("menu"),
       alignment: "start",
       transition: "none",
       className: "vm-drawer",
-      builder: () => <DrawerWidget />,
+      builder: () => <DrawerWidget routes={routes} />,
     });
     this.#route = route;
     void navigator.push(route);
@@ -38,18 +43,4 @@ export class DrawerFrame {
     if (route.isCurrent) route.navigator?.pop();
     else route.navigator?.removeRoute(route);
   }
-}
-
-/** What the drawer holds: for now the application's name and version at its foot. */
-export function DrawerWidget() {
-  const texts = VelmiroLocalizations.of(useBuildContext());
-  const { packageInfo } = useWatch(useService(Capitaineservice));
-  return (
-    <nav className="vm-drawer__body">
-      <div className="vm-drawer__entries" />
-      <p className="vm-drawer__version">
-        {`${texts.getTranslatedValue("app_name")}  V${packageInfo?.version ?? ""}`}
-      </p>
-    </nav>
-  );
 }
