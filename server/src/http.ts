@@ -3,6 +3,7 @@ import { TIME_PATH, WS_PATH } from "@velmiro/protocol";
 import type { Clock } from "./clock";
 import { CONSOLE_PATH, type ConsoleHandler } from "./console";
 import { type MapSettings, serveMap } from "./map_tiles";
+import { PHOTOS_DIR, servePhoto } from "./photos";
 import type { OperatorApi } from "./service";
 import { serveStatic } from "./static_files";
 
@@ -17,6 +18,8 @@ export interface HttpOptions {
   operatorApi?: OperatorApi;
   /** Tile sources for the app's map; none by default. */
   map?: MapSettings;
+  /** The captains' photos; the ones shipped with the server by default. */
+  photosDir?: string;
 }
 
 export { CONSOLE_PATH };
@@ -50,6 +53,8 @@ function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, 
   } else if (path === HEALTH_PATH) {
     sendJson(res, 200, { ok: true });
   } else if (serveMap(options.map ?? NO_MAP, req, res, path)) {
+    return;
+  } else if (servePhoto(options.photosDir ?? PHOTOS_DIR, req, res, path)) {
     return;
   } else if (path === WS_PATH) {
     sendJson(res, 426, { error: "Use a WebSocket" });

@@ -48,7 +48,7 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
-function fileStats(file: string): Stats | null {
+export function fileStats(file: string): Stats | null {
   try {
     const stats = statSync(file);
     return stats.isFile() ? stats : null;
@@ -80,21 +80,32 @@ export function serveStatic(
     stats = fileStats(file);
   }
   if (!stats) return false;
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   // Build outputs keep their names between builds, so every response is revalidated.
+  sendFile(req, res, file, stats, "no-cache");
+  return true;
+}
+
+/** A file with its validator: 304 when the browser's copy is current, else the whole file. */
+export function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stats: Stats,
+  cacheControl: string,
+): void {
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   const headers = {
     "content-type": contentTypeOf(file),
-    "cache-control": "no-cache",
+    "cache-control": cacheControl,
     etag,
     "x-content-type-options": "nosniff",
   };
   if (req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers).end();
-    return true;
+    return;
   }
   res.writeHead(200, { ...headers, "content-length": stats.size });
   sendFileBody(req, res, file);
-  return true;
 }
 
 /** The file as the body of a response whose head is written; nothing for a HEAD request. */

@@ -1,4 +1,6 @@
 /** The other parties of the demo captain's work: passengers, the service's account, a fellow captain. */
+
+import { photoAddress } from "../photos";
 import { SERVICE_ACCOUNT_PATH } from "../service/ledger";
 import type { Write } from "../store/types";
 import { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
@@ -55,6 +57,7 @@ export const FELLOW_CAPTAIN_PROFILE: CaptainProfile = {
   password: process.env.VELMIRO_SECOND_PASSWORD || DEMO_CAPTAIN_PROFILE.password,
   nomCapitaine: "Sidi Mohamed Ould Cheikh",
   telCapitaine: "22334455",
+  photoCapitaine: photoAddress("capitaineDemoNktt02"),
   vehicule: {
     ...DEMO_CAPTAIN_PROFILE.vehicule,
     nomMarque: "Hyundai",

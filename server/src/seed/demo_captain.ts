@@ -1,4 +1,5 @@
 import { GeoPoint, Timestamp } from "@velmiro/protocol";
+import { photoAddress } from "../photos";
 import type { Write } from "../store/types";
 
 /** Everything the registration of one captain decides; the documents below are built from it. */
@@ -52,7 +53,7 @@ export const DEMO_CAPTAIN_PROFILE: CaptainProfile = {
   password: process.env.VELMIRO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   nomCapitaine: "Mohamed Lemine Ould Ahmed",
   telCapitaine: "36124578",
-  photoCapitaine: avatar("ML", "#1f6f8b"),
+  photoCapitaine: photoAddress("capitaineDemoNktt01"),
   vehicule: {
     type: { fr: "Confort", ar: "مريح", en: "Comfort" },
     nomMarque: "Toyota",

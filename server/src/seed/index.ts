@@ -6,14 +6,16 @@
  * - `City/{value}`: the Nouakchott zones for zone priority;
  * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
  * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,
- *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account;
+ *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account; three weeks of past rides in
+ *   `requetes`, and the money they moved posted through the ledger (its account operations);
+ * - each captain's photo, served by the server at `/photos/{uid}.png`;
  * - a second captain with the same documents and a sign-in account of its own (to transfer to, to
  *   race for a ride);
  * - the money side: `clients/{id}` passengers with
  *   balances, the service's own account, the sandbox Bankily wallets and the commission setting.
  *
- * Every document is created in one commit, and creating fails on a document that exists already, so a
- * second seeding changes nothing.
+ * The documents are created in one commit, and creating fails on a document that exists already, so a
+ * second seeding changes nothing; the past movements follow in one transaction over those balances.
  */
 
 import { commissionWrites } from "../service/commission";
@@ -22,6 +24,7 @@ import { clientWrites, FELLOW_CAPTAIN_PROFILE, fellowCaptainWrites, serviceAccou
 import { captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
 import { motifWrites } from "./motifs";
 import { parametresWrites } from "./parametres";
+import { pastRideWrites, postPastMovements } from "./past_rides";
 import { walletWrites } from "./wallets";
 import { zoneWrites } from "./zones";
 
@@ -61,6 +64,7 @@ export function demoWrites(nowMs: number): Write[] {
     ...zoneWrites(),
     ...motifWrites(),
     ...captainWrites(DEMO_CAPTAIN_PROFILE, nowMs),
+    ...pastRideWrites(DEMO_CAPTAIN_PROFILE.uid, nowMs),
     ...fellowCaptainWrites(nowMs),
     ...clientWrites(),
     ...serviceAccountWrites(),
@@ -79,7 +83,13 @@ export function seedDemoData(ctx: SeedContext): void {
       throw new Error(`${setting} must have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
   }
-  ctx.store.commit(demoWrites(ctx.now ?? Date.now()));
+  const nowMs = ctx.now ?? Date.now();
+  ctx.store.commit(demoWrites(nowMs));
+  postPastMovements(ctx.store, {
+    uid: DEMO_CAPTAIN_PROFILE.uid,
+    walletPhone: DEMO_CAPTAIN_PROFILE.telCapitaine,
+    nowMs,
+  });
   for (const { uid, email, password } of DEMO_ACCOUNTS) ctx.createAccount({ uid, email, password });
 }
 

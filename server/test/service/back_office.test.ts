@@ -187,6 +187,8 @@ describe("back office operations", () => {
         devices: 0,
         operations: [],
       });
+      // The seeded past weeks are there already, older than what follows.
+      const before = await operator.captain(DEMO_CAPTAIN.uid);
       const at = Date.now();
       server.store.runTransaction((tx) => {
         postMovements(
@@ -208,8 +210,8 @@ describe("back office operations", () => {
         );
       });
       const demo = await operator.captain(DEMO_CAPTAIN.uid);
-      expect(demo).toMatchObject({ solde: 2525, promoSolde: 150, devices: 1 });
-      expect(demo.operations).toEqual([
+      expect(demo).toMatchObject({ solde: (before.solde ?? Number.NaN) + 25, promoSolde: 150, devices: 1 });
+      expect(demo.operations.slice(0, 2)).toEqual([
         {
           typeOperation: "Debit",
           description: "Commission",
