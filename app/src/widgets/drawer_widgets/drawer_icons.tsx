@@ -1,3 +1,5 @@
+import "./drawer_icons.css";
+
 /** Filled paths of the drawer's and the secondary screens' icons, on a 24-unit grid. */
 const PATHS = {
   history:
