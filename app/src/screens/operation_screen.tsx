@@ -1,9 +1,8 @@
-import { useEffect } from "react";
 import { reportFrameworkError } from "../framework/error_sink";
 import { PageRoute } from "../framework/routes";
 import { useBuildContext } from "../framework/use_build_context";
-import { RequeteService } from "../services/providers/requete_service";
 import { Tabs } from "../ui";
+import { useSecondaryScreenOpen } from "../widgets/global_widgets/secondary_screen";
 import { LastOperationWidget } from "../widgets/operation_widgets/last_operation_widget";
 import { OperationByDateWidget } from "../widgets/operation_widgets/operation_by_date_widget";
 
@@ -11,14 +10,7 @@ import { OperationByDateWidget } from "../widgets/operation_widgets/operation_by
 export function OperationScreen() {
   const context = useBuildContext();
   const texts = context.localizations;
-  useEffect(() => {
-    const requetes = context.read(RequeteService);
-    requetes.isSecondaryScreenOpen = true;
-    // Leaving the screen lets incoming requests show again.
-    return () => {
-      requetes.isSecondaryScreenOpen = false;
-    };
-  }, [context]);
+  useSecondaryScreenOpen();
   return (
     <div className="vm-operation-screen">
       <header className="vm-app-bar">
