@@ -189,7 +189,9 @@ function MyServiceCard({ service }: { service: VelmiroTypeService }) {
 export function AllServicesWidget() {
   const { level } = useWatch(useService(Capitaineservice));
   return (
+    // A new level is another query.
     <VelmiroServiceList
+      key={level}
       query={() => fetchServices(level)}
       card={(service) => <OpenServiceCard service={service} />}
     />
