@@ -1,8 +1,9 @@
+import { useEffect } from "react";
 import { reportFrameworkError } from "../framework/error_sink";
 import { PageRoute } from "../framework/routes";
 import { useBuildContext } from "../framework/use_build_context";
+import { RequeteService } from "../services/providers/requete_service";
 import { Tabs } from "../ui";
-import { useSecondaryScreenOpen } from "../widgets/global_widgets/secondary_screen";
 import { LastOperationWidget } from "../widgets/operation_widgets/last_operation_widget";
 import { OperationByDateWidget } from "../widgets/operation_widgets/operation_by_date_widget";
 
@@ -10,7 +11,14 @@ import { OperationByDateWidget } from "../widgets/operation_widgets/operation_by
 export function OperationScreen() {
   const context = useBuildContext();
   const texts = context.localizations;
-  useSecondaryScreenOpen();
+  useEffect(() => {
+    const requetes = context.read(RequeteService);
+    requetes.isSecondaryScreenOpen = true;
+    // Leaving the screen lets incoming requests show again.
+    return () => {
+      requetes.isSecondaryScreenOpen = false;
+    };
+  }, [context]);
   return (
     <div className="vm-operation-screen">
       <header className="vm-app-bar">
