@@ -265,6 +265,16 @@ describe("ride by price", () => {
     expect(submit().disabled).toBe(false);
   });
 
+  it("cannot open for a delivery captain while the delivery maximum is unknown", async () => {
+    await begin({ isCapitaineLivraison: true });
+    const prefs = await ow.world.platform.preferences.getInstance();
+    await prefs.remove("tarifMax");
+    press("course_par_prix");
+    await settled("course_par_prix");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(ow.world.reported).toHaveLength(1);
+  });
+
   it("keeps the dialog open after a failed write, its buttons back at the next edit", async () => {
     await begin();
     press("course_par_prix");
