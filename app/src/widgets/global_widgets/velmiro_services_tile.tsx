@@ -112,7 +112,7 @@ function OptionCard({ titleKey, icon, on, press }: OptionCardProps): ReactNode {
 export function VelmiroServicesTile() {
   const capitaineservice = useWatch(useService(Capitaineservice));
   return (
-    <div className="vm-services-tile">
+    <div className="vm-services-tile" data-testid="services-tile">
       <OptionCard titleKey="priority" icon="car" on={capitaineservice.priority} press={pressPriority} />
       <OptionCard
         titleKey="priority_quartiers"
