@@ -51,9 +51,12 @@ export function createAppServiceRegistry(): ServiceRegistry {
     .register(TransfertSoldeService, () => new TransfertSoldeService())
     .register(CancelService, () => new CancelService())
     .register(PaymentService, () => new PaymentService())
-    .register(VelmiroServiceData, () => new VelmiroServiceData())
+    .register(VelmiroServiceData, (registry) => new VelmiroServiceData(() => registry.read(Capitaineservice)))
     .register(ForgotPasswordService, () => new ForgotPasswordService())
-    .register(MinPriceRideService, () => new MinPriceRideService());
+    .register(
+      MinPriceRideService,
+      (registry) => new MinPriceRideService(() => registry.read(Capitaineservice)),
+    );
 }
 
 export interface MyAppProps {

@@ -352,7 +352,7 @@ export class Session implements DeliveryChannel {
 
     query: (frame) => {
       const query = readQuery(frame.query);
-      const decision = decide(this.ctx.rules, this.caller(), { op: "list", query });
+      const decision = decide(this.ctx.rules, this.caller(), { op: "list", query, read: this.readCommitted });
       if (decision !== ALLOW) throw decision;
       return { docs: this.ctx.store.query(query).map(toWireDoc) };
     },
@@ -408,7 +408,11 @@ export class Session implements DeliveryChannel {
         });
       } else {
         const query = readQuery(target.query);
-        const decision = decide(this.ctx.rules, this.caller(), { op: "list", query });
+        const decision = decide(this.ctx.rules, this.caller(), {
+          op: "list",
+          query,
+          read: this.readCommitted,
+        });
         if (decision !== ALLOW) throw decision;
         listener.unsubscribe = this.ctx.store.listenQuery(query, (docs, changes) => {
           this.caller(); // ends an identity that expired, which closes this listener

@@ -127,7 +127,7 @@ describe("the state panel and the services sheet", () => {
     const sheet = () => screen.queryByRole("dialog", { name: home.t("services") });
     fireEvent.click(screen.getByRole("button", { name: home.t("services") }));
     const opened = sheet() as HTMLElement;
-    fireEvent.click(within(opened).getByTestId("services-card"));
+    fireEvent.click(within(opened).getByTestId("services-tile"));
     expect(sheet()).not.toBeNull();
 
     fireEvent.click(opened.querySelector(".vm-dismissible") as HTMLElement);

@@ -4,8 +4,17 @@ import { type DispatchContext, offerRide } from "../service/dispatch";
 import { sampleRide } from "../service/sample_ride";
 import { type ConsoleFacts, readConsoleView } from "./console_view";
 import { sameSecret } from "./constant_time";
+import { marketplaceForm, readMarketplaceView } from "./marketplace_section";
 import { renderConsolePage } from "./page";
-import { CONSOLE_PATH, CSRF_FIELD, OFFER_FORM_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from "./paths";
+import {
+  ASSIGN_SERVICE_FORM_PATH,
+  CONSOLE_PATH,
+  CSRF_FIELD,
+  OFFER_FORM_PATH,
+  SERVICE_FORM_PATH,
+  SIGN_IN_PATH,
+  SIGN_OUT_PATH,
+} from "./paths";
 import { cookieOf, FormTooLarge, readForm } from "./request";
 import { type ConsoleSession, ConsoleSessions, SESSION_LIFETIME_MS } from "./sessions";
 import { renderMessagePage, renderSignInPage } from "./sign_in_page";
@@ -27,7 +36,13 @@ export interface ConsoleOptions {
 /** Serves one plain HTTP request; answers false when the path is not the console's. */
 export type ConsoleHandler = (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
 
-const FORM_PATHS = [SIGN_IN_PATH, SIGN_OUT_PATH, OFFER_FORM_PATH];
+const FORM_PATHS = [
+  SIGN_IN_PATH,
+  SIGN_OUT_PATH,
+  OFFER_FORM_PATH,
+  SERVICE_FORM_PATH,
+  ASSIGN_SERVICE_FORM_PATH,
+];
 
 // The console shows reset links: no page of it may be cached, framed or load anything from elsewhere.
 const HTML_HEADERS = {
@@ -87,7 +102,13 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
     sendHtml(
       res,
       200,
-      renderConsolePage({ view, csrf: session.csrf, drives, ...(notice ? { notice } : {}) }),
+      renderConsolePage({
+        view,
+        marketplace: readMarketplaceView(dispatch.store),
+        csrf: session.csrf,
+        drives,
+        ...(notice ? { notice } : {}),
+      }),
     );
   }
 
@@ -143,7 +164,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       redirectHome(res, { "set-cookie": sessionCookie("", 0) });
       return;
     }
-    offer(session, form);
+    if (path === SERVICE_FORM_PATH || path === ASSIGN_SERVICE_FORM_PATH) {
+      session.notice = marketplaceForm(dispatch.store, path, form, dispatch.now());
+      dispatch.log(`console ${path}: ${session.notice.text}`);
+    } else {
+      offer(session, form);
+    }
     redirectHome(res);
   }
 

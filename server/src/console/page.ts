@@ -1,6 +1,7 @@
 import type { ConsoleView, RideRow } from "./console_view";
 import { driveLink } from "./drives";
 import { formatAmount, formatTime, html, layout, type Markup, table } from "./html";
+import { type MarketplaceView, renderMarketplaceSection } from "./marketplace_section";
 import { CSRF_FIELD, OFFER_FORM_PATH, SIGN_OUT_PATH } from "./paths";
 import type { Notice } from "./sessions";
 
@@ -8,6 +9,8 @@ export type { ConsoleFacts } from "./console_view";
 
 export interface ConsolePageInput {
   view: ConsoleView;
+  /** The marketplace's back office and the captains' options; left out, the section is not shown. */
+  marketplace?: MarketplaceView;
   csrf: string;
   notice?: Notice;
   drives?: readonly string[];
@@ -30,7 +33,13 @@ function resetState(expiresAt: number | undefined, used: boolean, now: number): 
 }
 
 /** The console of a signed-in operator. */
-export function renderConsolePage({ view, csrf, notice, drives = [] }: ConsolePageInput): string {
+export function renderConsolePage({
+  view,
+  marketplace,
+  csrf,
+  notice,
+  drives = [],
+}: ConsolePageInput): string {
   const { facts, now } = view;
   const server = table(
     ["Démarré le", "Connexions ouvertes", "Comptes"],
@@ -50,6 +59,7 @@ ${server}
 <label><input type="checkbox" name="trajetOuvert" value="1"> Trajet ouvert</label>
 <button type="submit">Proposer une course</button>
 </form>
+${marketplace === undefined ? undefined : renderMarketplaceSection(marketplace, csrf)}
 <h2>Trajets simulés</h2>
 <p class="hint">Ouvrez le lien dans le navigateur du capitaine, connectez-vous et passez en ligne : ses positions suivent le trajet au lieu du GPS (vitesse en km/h dans le lien).</p>
 ${table(

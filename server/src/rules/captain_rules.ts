@@ -9,7 +9,8 @@
  * no captain write may change them. The session document `signedIns/{uid}` is replaced whole by its
  * captain with the push token of the device signing in, which signs out the device before it.
  *
- * The options keep the invariants the app keeps: zone priority and general priority never hold
+ * The options keep the invariants the app keeps: each is written alone, in the shape the app writes it;
+ * zone priority and general priority never hold
  * together, `favoris` names the chosen zones in order and `priorityCitys` tells whether there are
  * any. On the vehicle document, where the back office keeps the captain's rights, priority may only
  * be switched on with priority credits or the paid-priority right, and a delivery captain cannot
@@ -81,6 +82,25 @@ export const VEHICLE_FIELDS: Readonly<Record<string, FieldCheck>> = {
 
 const ZONE_FIELDS = ["favorisCitys", "favoris", "priorityCitys"];
 
+/**
+ * Each option is written on its own, in one of the shapes the app writes: priority on (with the zones
+ * dropped), priority off, the zones, the delivery mode, the minimum price. Only fields whose value
+ * changes count, so priority switched on while no zone is chosen changes `priority` alone.
+ */
+const OPTION_SHAPES: readonly (readonly string[])[] = [
+  ["priority", ...ZONE_FIELDS],
+  ZONE_FIELDS,
+  ["isLivraison"],
+  ["minPriceRide"],
+];
+const OPTION_FIELDS = OPTION_SHAPES.flat();
+
+function optionShapeHolds(request: WriteRequest): boolean {
+  const options = request.changedFields.filter((field) => OPTION_FIELDS.includes(field));
+  if (options.length === 0) return true;
+  return OPTION_SHAPES.some((shape) => request.changedFields.every((field) => shape.includes(field)));
+}
+
 const changed = (request: WriteRequest, fields: readonly string[]): boolean =>
   request.changedFields.some((field) => fields.includes(field));
 
@@ -133,6 +153,7 @@ function ownUpdate(
     if (after === undefined || !changesOnly(request, names)) return false;
     return (
       request.changedFields.every((field) => fields[field]?.(after[field]) === true) &&
+      optionShapeHolds(request) &&
       optionsHold(request, after) &&
       extra(request, before, after)
     );

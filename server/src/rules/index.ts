@@ -2,6 +2,7 @@ import { captainRules } from "./captain_rules";
 import { clientsRules } from "./clients_rules";
 import { demandesRules } from "./demandes_rules";
 import { requetesRules } from "./requetes_rules";
+import { serviceRules } from "./service_rules";
 import { trajetOuvertRules } from "./trajet_ouvert_rules";
 import type { RuleTable } from "./types";
 
@@ -15,4 +16,5 @@ export const RULES: RuleTable = {
   ...demandesRules,
   ...trajetOuvertRules,
   ...clientsRules,
+  ...serviceRules,
 };

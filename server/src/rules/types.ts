@@ -21,6 +21,8 @@ export interface GetRequest {
 export interface ListRequest {
   op: "list";
   query: Query;
+  /** A committed document, for queries whose allowed filters depend on the caller's own documents. */
+  read?: (path: string) => DocMap | undefined;
 }
 
 export interface WriteRequest {

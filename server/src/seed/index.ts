@@ -4,6 +4,7 @@
  * - `parametres/settings` and `parametres/settingsLivraison`: the operating values, and
  *   `parametres/tarifsTrajetOuvert`: the open-trip fares per vehicle type;
  * - `City/{value}`: the Nouakchott zones for zone priority;
+ * - `Service/{id}`: marketplace offers at the demo captains' level and another, one assigned to the demo captain;
  * - `motifsCapitaine/{id}`: cancellation reasons in French, Arabic and English, active and inactive;
  * - for the demo captain: `capitaines/{uid}` with its current month under `dashbord`, `vehicules/{uid}`,
  *   `soldes/{uid}` and `signedIns/{uid}`, plus the sign-in account; three weeks of past rides in
@@ -25,6 +26,7 @@ import { captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";
 import { motifWrites } from "./motifs";
 import { parametresWrites } from "./parametres";
 import { pastRideWrites, postPastMovements } from "./past_rides";
+import { serviceWrites } from "./services";
 import { walletWrites } from "./wallets";
 import { zoneWrites } from "./zones";
 
@@ -70,6 +72,7 @@ export function demoWrites(nowMs: number): Write[] {
     ...serviceAccountWrites(),
     ...walletWrites(),
     ...commissionWrites(),
+    ...serviceWrites(nowMs),
   ];
 }
 

@@ -137,6 +137,9 @@ const rows: Row[] = [
       ["a field of the back office", { nomCapitaine: "Quelqu'un" }],
       ["a balance on its captain", { solde: 99_999 }],
       ["its state removed", { etatCourant: FieldValue.delete() }],
+      ["an option with its state", { isLivraison: true, etatCourant: "online" }],
+      ["two options at once", { isLivraison: true, minPriceRide: 500 }],
+      ["zones with a minimum price", { ...zones(), minPriceRide: 500 }],
     ] as [string, WriteMap][]
   ).map(
     ([does, data]): Row => ({

@@ -233,6 +233,39 @@ describe("seedDemoData", () => {
     );
     expect(new Set(zones.map((zone) => zone.name)).size).toBe(zones.length);
   });
+
+  it("publishes marketplace offers each demo captain sees in both tabs, and one at another level", () => {
+    seed();
+    const level = data(`vehicules/${uid}`).level;
+    const offers = store
+      .query({ collection: "Service", where: [], orderBy: [] })
+      .map((doc) => doc.data ?? {});
+    const open = (captain: string) =>
+      offers.filter(
+        (o) =>
+          o.isValid === true &&
+          o.isAccepted === false &&
+          o.level === data(`vehicules/${captain}`).level &&
+          o.dateCreation instanceof Timestamp,
+      );
+    expect(open(uid).length).toBeGreaterThanOrEqual(2);
+    expect(open(SECOND_CAPTAIN.uid).length).toBeGreaterThanOrEqual(2);
+    expect(offers.some((o) => o.level !== level)).toBe(true);
+    const assigned = offers.filter((o) => o.isAccepted === true && o.idCapitaine === uid);
+    expect(assigned).toHaveLength(1);
+    expect([kindOf(assigned[0]?.nomClient), kindOf(assigned[0]?.telClient)]).toEqual(["text", "text"]);
+    // The names in the acceptances are the captains' own, as the access rules require.
+    for (const entry of offers.flatMap((o) =>
+      Array.isArray(o.acceptedCapitaines) ? o.acceptedCapitaines : [],
+    )) {
+      if (!isDocMap(entry)) throw new Error("an acceptance that is not a map");
+      const info = data(`vehicules/${String(entry.idCapitaine)}`).infoCapitaine;
+      expect(isDocMap(info) && [info.nomCapitaine, info.telCapitaine]).toEqual([
+        entry.nomCapitaine,
+        entry.telCapitaine,
+      ]);
+    }
+  });
 });
 
 describe("demo password", () => {

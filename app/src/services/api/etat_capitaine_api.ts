@@ -29,7 +29,7 @@ function captainDocuments(backend: Backend): { capitaine: DocumentReference; veh
 }
 
 /** One batch giving both documents the same fields. */
-async function mirror(backend: Backend, fields: WriteMap): Promise<void> {
+export async function mirror(backend: Backend, fields: WriteMap): Promise<void> {
   const { capitaine, vehicule } = captainDocuments(backend);
   await backend.documents.batch().update(capitaine, fields).update(vehicule, fields).commit();
 }
@@ -115,4 +115,9 @@ export async function updatePriority(value: boolean): Promise<void> {
     ports.backend,
     value ? { priority: true, favorisCitys: [], favoris: [], priorityCitys: false } : { priority: false },
   );
+}
+
+/** The lowest ride price the captain is offered; 0 for none. */
+export async function updateMinPriceRide(price: number): Promise<void> {
+  await mirror(ports.backend, { minPriceRide: price });
 }

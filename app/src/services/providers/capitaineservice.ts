@@ -18,11 +18,15 @@ import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
 import { showToast, TOAST_RED } from "../../utils/show_toast";
 import { startLocationStream, stopLocationStream } from "../api/background_geolocation_utils";
+import { updateFavorisCity } from "../api/city_api";
 import {
   type EtatCourant,
   type PositionFix,
   updatEtatAndPositionFirestore,
   updatEtatCapitaineFirestore,
+  updateLivraison,
+  updateMinPriceRide,
+  updatePriority,
 } from "../api/etat_capitaine_api";
 import { fetchTrajetsBetween } from "../api/historique_api";
 import { fetchOperationsBetween } from "../api/operations_api";
@@ -295,6 +299,57 @@ export class Capitaineservice extends ChangeNotifier {
     } finally {
       this.notifyListeners();
     }
+  }
+
+  // ─── Service options ───────────────────────────────────────────────────────
+  // Each changes the local state only once its write is committed: a failed write passes to the
+  // caller and leaves the option as it was.
+
+  async updatePriorityCapitaine(value: boolean): Promise<void> {
+    await updatePriority(value);
+    this.priority = value;
+    if (value) this.favorisCitys = [];
+    this.notifyListeners();
+  }
+
+  async updateEtatLivraison(value: boolean): Promise<void> {
+    await updateLivraison(value);
+    this.isLivraison = value;
+    this.notifyListeners();
+  }
+
+  /**
+   * The chosen zones are emptied at once and filled again by the vehicle document's next version;
+   * when the write fails the previous choice comes back.
+   */
+  async updateFavorisCityCapitaine(zones: readonly City[]): Promise<void> {
+    const previous = this.favorisCitys;
+    this.favorisCitys = [];
+    this.notifyListeners();
+    try {
+      await updateFavorisCity(zones);
+    } catch (error) {
+      this.favorisCitys = previous;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  updateStateRidePrice(price: number): void {
+    this.isMinPriceRideActive = price !== 0;
+    this.notifyListeners();
+  }
+
+  /** Removes the minimum price without waiting on the network: the switch goes off at once. */
+  async initializePriceRide(): Promise<void> {
+    this.isMinPriceRideActive = false;
+    try {
+      await updateMinPriceRide(0);
+    } catch (error) {
+      // The vehicle document's next version shows the price again if it is still set.
+      ports.platform.log.line(`minimum price not removed: ${String(error)}`);
+    }
+    this.notifyListeners();
   }
 
   /**

@@ -1,7 +1,6 @@
 import { type PointerEvent, useRef, useState } from "react";
-import { useBuildContext } from "../../framework";
-import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { HeaderBlackWidget } from "../homescreen_widgets/header_black_widget";
+import { VelmiroServicesTile } from "./velmiro_services_tile";
 
 /** Initial and smallest height of the options sheet, as a share of the screen height. */
 export const SERVICES_SHEET_MIN_SHARE = 0.4;
@@ -15,7 +14,7 @@ interface Drag {
 
 /**
  * The service options sheet: dragged up by its handle from 40 % of the screen height to the full
- * height, never below 40 %. Its option cards come with the options themselves.
+ * height, never below 40 %.
  */
 export function DraggableVelmiroServices() {
   const [share, setShare] = useState(SERVICES_SHEET_MIN_SHARE);
@@ -51,18 +50,6 @@ export function DraggableVelmiroServices() {
         <HeaderBlackWidget />
       </div>
       <VelmiroServicesTile />
-    </div>
-  );
-}
-
-/** The row of option cards; one card stands in until the options are built. */
-export function VelmiroServicesTile() {
-  const texts = VelmiroLocalizations.of(useBuildContext());
-  return (
-    <div className="vm-services-tile">
-      <section className="vm-services-tile__card" data-testid="services-card">
-        <h2 className="vm-services-tile__title">{texts.getTranslatedValue("services")}</h2>
-      </section>
     </div>
   );
 }
