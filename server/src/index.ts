@@ -250,8 +250,10 @@ export {
 } from "./seed/clients";
 export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./seed/demo_captain";
 export { parametresWrites, SETTINGS, SETTINGS_LIVRAISON } from "./seed/parametres";
+export { DEMO_WALLETS, type SandboxWallet, walletWrites } from "./seed/wallets";
 export { ZONES, zoneWrites } from "./seed/zones";
 export * from "./service";
 export { commissionWrites } from "./service/commission";
+export { MASRVI_PAYMENT_PATH } from "./service/masrvi_sandbox";
 export { ridePrice } from "./service/ride_settlement";
 export type { Store } from "./store/types";
