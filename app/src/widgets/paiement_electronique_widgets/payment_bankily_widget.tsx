@@ -117,7 +117,6 @@ export function PaymentBankilyWidget() {
       requetes.isPaymentScreenOpen = false;
       // Coming back shows an empty form.
       service.clearFields();
-      service.formKey.reset();
       service.updateButtonClickState(false);
     },
     [requetes, service],
