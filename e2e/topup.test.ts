@@ -5,6 +5,7 @@ import { DEADLINE_MS, Journeys } from "./journey";
 import { HomeScreen } from "./pages/home";
 import { signIn } from "./pages/login";
 import type { CaptainPhone } from "./pages/phone";
+import type { Language } from "./pages/texts";
 import { TopUpScreens } from "./pages/top_up";
 
 const executablePath = chromiumOrSkip();
@@ -21,13 +22,13 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
   afterAll(() => journeys?.stop());
 
   /** Signed in, on the choice screen reached from the drawer, with the balance shown before paying. */
-  async function topUpScreens(): Promise<{
+  async function topUpScreens(language: Language = "fr"): Promise<{
     phone: CaptainPhone;
     topUp: TopUpScreens;
     home: HomeScreen;
     before: number;
   }> {
-    const phone = await journeys.phone();
+    const phone = await journeys.phone({ language });
     await signIn(phone, journeys.demo);
     const home = new HomeScreen(phone);
     const before = await home.balance();
@@ -41,12 +42,21 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
     return (await journeys.operator.captain(journeys.demo.uid)).operations[0];
   }
 
-  it("Bankily: the receipt shows, then the title bar, the balance pill and the operations say it", async () => {
-    const { phone, topUp, home, before } = await topUpScreens();
+  it("Bankily, in Arabic: the receipt shows, then the title bar, the balance pill and the operations say it", async () => {
+    const { phone, topUp, home, before } = await topUpScreens("ar");
     await topUp.choose("Bankily");
+    // Right to left: the back button at the right edge, the balance at the left.
+    const [back, balance] = await Promise.all([
+      topUp.backButton.boundingBox(),
+      topUp.balanceBox.boundingBox(),
+    ]);
+    expect(back && balance && back.x > balance.x).toBe(true);
     await topUp.payBankily(150, WALLET);
     await topUp.dialog.getByText(phone.t("succes")).waitFor({ timeout: DEADLINE_MS });
-    expect(await topUp.dialog.textContent()).toContain(`${phone.t("montant_payment")} 150`);
+    const receipt = (await topUp.dialog.textContent()) ?? "";
+    expect(receipt).toContain(`${phone.t("montant_payment")} 150`);
+    // The operation's date with its weekday, in Arabic.
+    expect(receipt).toMatch(/\p{Script=Arabic}{3,}/u);
     // The back key closes the receipt; the fields under it are empty.
     await topUp.dialog.press("Escape");
     await expect.poll(() => topUp.typed(), { timeout: DEADLINE_MS }).toEqual(["", "", ""]);

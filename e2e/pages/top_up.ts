@@ -29,19 +29,24 @@ export class TopUpScreens {
       .click({ timeout: DEADLINE_MS });
   }
 
+  get balanceBox(): Locator {
+    return this.phone.page.getByRole("status", { name: "solde" }).last();
+  }
+
+  get backButton(): Locator {
+    return this.phone.page.getByRole("button", { name: "back" }).last();
+  }
+
   /** The balance the payment screens' title bar shows, in whole MRU. */
   async balance(): Promise<number> {
-    const text = await this.phone.page
-      .getByRole("status", { name: "solde" })
-      .last()
-      .textContent({ timeout: DEADLINE_MS });
+    const text = await this.balanceBox.textContent({ timeout: DEADLINE_MS });
     const found = /(-?\d+)/.exec(text ?? "");
     if (!found) throw new Error(`no balance in the title bar: "${text}"`);
     return Number(found[1]);
   }
 
   async back(): Promise<void> {
-    await this.phone.page.getByRole("button", { name: "back" }).last().click({ timeout: DEADLINE_MS });
+    await this.backButton.click({ timeout: DEADLINE_MS });
   }
 
   get dialog(): Locator {
