@@ -5,6 +5,7 @@ import { CONSOLE_PATH, type ConsoleHandler } from "./console";
 import { type MapSettings, serveMap } from "./map_tiles";
 import { PHOTOS_DIR, servePhoto } from "./photos";
 import type { OperatorApi } from "./service";
+import type { MasrviSandboxHandler } from "./service/masrvi_sandbox";
 import { serveStatic } from "./static_files";
 
 export interface HttpOptions {
@@ -20,6 +21,8 @@ export interface HttpOptions {
   map?: MapSettings;
   /** The captains' photos; the ones shipped with the server by default. */
   photosDir?: string;
+  /** The payment server's page that the app frames for a Masrvi top-up; answers true when it took the request. */
+  masrvi?: MasrviSandboxHandler;
 }
 
 export { CONSOLE_PATH };
@@ -45,6 +48,7 @@ const sendJson = (res: ServerResponse, status: number, body: unknown): void =>
 function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, path: string): void {
   if (options.operatorApi?.(req, res, path)) return;
   if (options.console(req, res, path)) return;
+  if (options.masrvi?.(req, res, path)) return;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendJson(res, 405, { error: "Method not allowed" });

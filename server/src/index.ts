@@ -14,7 +14,9 @@ import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
+import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
+import { SandboxWallets } from "./service/sandbox_wallets";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
 import { Session, type SessionContext } from "./ws_session";
@@ -97,7 +99,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
     const messaging = new Messaging(db, now);
     const functions = new FunctionRegistry(log);
-    registerFunctions(functions, { store, accounts, now, log });
+    // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
+    const wallets = new SandboxWallets(store, now);
+    registerFunctions(functions, { store, accounts, now, log, wallets });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;
@@ -142,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ...(options.map === undefined ? {} : { map: options.map }),
         log,
         operatorApi: createOperatorApi({ secret: operatorSecret, dispatch }),
+        masrvi: createMasrviSandbox({ store, wallets, now, log }),
         console: createConsole({
           secret: operatorSecret,
           dispatch,
@@ -245,8 +250,10 @@ export {
 } from "./seed/clients";
 export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./seed/demo_captain";
 export { parametresWrites, SETTINGS, SETTINGS_LIVRAISON } from "./seed/parametres";
+export { DEMO_WALLETS, type SandboxWallet, walletWrites } from "./seed/wallets";
 export { ZONES, zoneWrites } from "./seed/zones";
 export * from "./service";
 export { commissionWrites } from "./service/commission";
+export { MASRVI_PAYMENT_PATH } from "./service/masrvi_sandbox";
 export { ridePrice } from "./service/ride_settlement";
 export type { Store } from "./store/types";

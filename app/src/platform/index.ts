@@ -59,6 +59,9 @@ import { createWebVibration } from "./vibration/web";
 import { WakeLockDouble } from "./wake_lock/double";
 import type { WakeLock } from "./wake_lock/types";
 import { WebWakeLock } from "./wake_lock/web";
+import { WebViewDouble } from "./web_view/double";
+import type { WebView } from "./web_view/types";
+import { createWebWebView } from "./web_view/web";
 
 export type { AppInfo, PackageInfo } from "./app_info/types";
 export type { AppUpdate, AvailableUpdate, UpdateCheck, UpdateWatchOptions } from "./app_update/types";
@@ -83,6 +86,8 @@ export type { PageTitle } from "./page_title/types";
 export * from "./preferences/types";
 export type { Vibration } from "./vibration/types";
 export type { WakeLock } from "./wake_lock/types";
+export type { OpenedPage } from "./web_view/double";
+export type * from "./web_view/types";
 
 /** Every device facility the app uses, behind its port. */
 export interface Platform {
@@ -106,6 +111,7 @@ export interface Platform {
   vibration: Vibration;
   assets: Assets;
   mapTiles: MapTiles;
+  webView: WebView;
 }
 
 export interface WebPlatformOptions {
@@ -216,6 +222,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     vibration: createWebVibration(),
     assets: createWebAssets(),
     mapTiles: createWebMapTiles({ baseUrl: options.serverUrl }),
+    webView: createWebWebView(),
   };
 }
 
@@ -241,6 +248,7 @@ export interface TestPlatform extends Platform {
   vibration: VibrationDouble;
   assets: AssetsDouble;
   mapTiles: MapTilesDouble;
+  webView: WebViewDouble;
 }
 
 export function createTestPlatform(options: { startMs?: number } = {}): TestPlatform {
@@ -266,5 +274,6 @@ export function createTestPlatform(options: { startMs?: number } = {}): TestPlat
     vibration: new VibrationDouble(),
     assets: new AssetsDouble(),
     mapTiles: new MapTilesDouble(),
+    webView: new WebViewDouble(),
   };
 }

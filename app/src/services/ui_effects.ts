@@ -1,5 +1,12 @@
 import type { BuildContext } from "../framework/build_context";
 
+/** What a successful mobile-money payment shows. */
+export interface PaymentReceipt {
+  dateOperation: Date;
+  transactionId: string;
+  montant: number;
+}
+
 export interface DatePickerOptions {
   initialDate: Date;
   firstDate: Date;
@@ -22,6 +29,10 @@ export interface UiEffects {
   confirmAbordClient(context: BuildContext): Promise<void>;
   /** The date picker; settles with the picked day at local midnight, undefined when cancelled. */
   showDatePicker(context: BuildContext, options: DatePickerOptions): Promise<Date | undefined>;
+  /** The dialog of a top-up the payment service accepted. */
+  alertSuccess(context: BuildContext, receipt: PaymentReceipt): Promise<void>;
+  /** The dialog of a top-up refused, with the payment service's own message. */
+  alertFailed(context: BuildContext, message: string): Promise<void>;
   /** Every route of the app navigator goes and the login screen is left alone on it. */
   replaceWithLoginScreen(): void;
 }
@@ -44,5 +55,7 @@ export const uiEffects: UiEffects = {
   confirmArriveClient: (context) => current().confirmArriveClient(context),
   confirmAbordClient: (context) => current().confirmAbordClient(context),
   showDatePicker: (context, options) => current().showDatePicker(context, options),
+  alertSuccess: (context, receipt) => current().alertSuccess(context, receipt),
+  alertFailed: (context, message) => current().alertFailed(context, message),
   replaceWithLoginScreen: () => current().replaceWithLoginScreen(),
 };

@@ -6,6 +6,7 @@ import { confirmAbordClient } from "./homescreen_widgets/confirm_abord_client";
 import { confirmArriveClient } from "./homescreen_widgets/confirm_arrive_client";
 import { confirmCallClient } from "./homescreen_widgets/confirm_call_client";
 import { showDatePicker } from "./operation_widgets/date_picker_dialog";
+import { alertFailed, alertSuccess } from "./paiement_electronique_widgets/payment_alerts";
 
 /** The interface effects drawn by the app's widgets; the login screen's route comes from the screens. */
 export function createWidgetUiEffects(loginScreenRoute: () => Route<unknown>): UiEffects {
@@ -15,6 +16,8 @@ export function createWidgetUiEffects(loginScreenRoute: () => Route<unknown>): U
     confirmArriveClient,
     confirmAbordClient,
     showDatePicker,
+    alertSuccess,
+    alertFailed,
     replaceWithLoginScreen: () => {
       // Settles only when the login screen itself is popped, which nothing waits for.
       void navigatorKey.currentState?.pushAndRemoveUntil(loginScreenRoute(), () => false);

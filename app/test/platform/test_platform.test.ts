@@ -20,6 +20,7 @@ import type { PageTitle } from "../../src/platform/page_title/types";
 import type { PreferencesProvider } from "../../src/platform/preferences/types";
 import type { Vibration } from "../../src/platform/vibration/types";
 import type { WakeLock } from "../../src/platform/wake_lock/types";
+import type { WebView } from "../../src/platform/web_view/types";
 
 describe("test platform", () => {
   it("stands for every port, and its time-keeping doubles follow the one manual clock", async () => {
@@ -45,6 +46,7 @@ describe("test platform", () => {
       vibration: platform.vibration satisfies Vibration,
       assets: platform.assets satisfies Assets,
       mapTiles: platform.mapTiles satisfies MapTiles,
+      webView: platform.webView satisfies WebView,
     };
     expect(Object.keys(ports).sort()).toEqual(Object.keys(platform).sort());
 

@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import "./fitted_text.css";
 
 /** The smallest share of its size a line is shrunk to; beyond that it is cut with an ellipsis. */
 const MIN_SCALE = 0.6;

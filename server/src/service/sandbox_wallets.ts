@@ -1,0 +1,99 @@
+import { randomInt } from "node:crypto";
+import { CodedError } from "@velmiro/protocol";
+import { verifyPassword } from "../auth/passwords";
+import { SignInThrottle } from "../auth/throttle";
+import type { Clock } from "../clock";
+import { hashPassCode } from "../seed/wallets";
+import type { Store } from "../store/types";
+import { accountPath, balanceOf, captainAccount, postMovements, walletAccount } from "./ledger";
+
+/** The smallest top-up either mobile-money service takes. */
+export const MIN_TOP_UP = 5;
+
+// Four digits are few: after three wrong codes a wallet waits a minute, then twice as long each time.
+export const PASS_CODE_THROTTLE = {
+  maxFailures: 3,
+  windowMs: 15 * 60_000,
+  baseBackoffMs: 60_000,
+  maxBackoffMs: 30 * 60_000,
+};
+
+const WALLET_PHONE = /^[2-4][0-9]{7}$/;
+
+export type WalletRefusal = "amountTooSmall" | "tooManyAttempts" | "wrongWallet" | "insufficientFunds";
+
+export type WalletPayment =
+  { paid: true; at: number; transactionId: string } | { paid: false; why: WalletRefusal };
+
+export interface WalletPaymentRequest {
+  /** The captain whose balance is credited. */
+  uid: string;
+  phone: string;
+  passCode: string;
+  amount: number;
+  /** What the captain's operations screen says of the credit. */
+  description: string;
+}
+
+const newTransactionId = (atMs: number): string => `${atMs}${String(randomInt(1_000_000)).padStart(6, "0")}`;
+
+/**
+ * The sandbox mobile-money wallets (`sandboxWallets`), as both top-up doors pay from them: Bankily's
+ * `bPay` and Masrvi's payment page. One instance serves both, so the pass-code throttle of a wallet
+ * counts the wrong codes of either door. The pass code is compared with the wallet's stored hash
+ * and goes nowhere else: not into a log line, a document or an answer.
+ */
+export class SandboxWallets {
+  readonly #throttle: SignInThrottle;
+  #dummyHash: string | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly now: Clock,
+  ) {
+    this.#throttle = new SignInThrottle(now, PASS_CODE_THROTTLE);
+  }
+
+  /** Moves `amount` from the wallet to the captain's balance through the ledger, once, or says why not. */
+  async pay(request: WalletPaymentRequest): Promise<WalletPayment> {
+    const { amount, phone } = request;
+    if (!Number.isInteger(amount) || amount < MIN_TOP_UP) return { paid: false, why: "amountTooSmall" };
+    try {
+      this.#throttle.check(phone);
+    } catch (error) {
+      if (error instanceof CodedError && error.code === "resource-exhausted") {
+        return { paid: false, why: "tooManyAttempts" };
+      }
+      throw error;
+    }
+    const wallet = WALLET_PHONE.test(phone)
+      ? this.store.get(accountPath(walletAccount(phone))).data
+      : undefined;
+    const hash = typeof wallet?.passCodeHash === "string" ? wallet.passCodeHash : undefined;
+    // An unknown wallet costs the same check as a wrong code, and gets the same answer.
+    this.#dummyHash ??= hashPassCode(String(randomInt(10_000)));
+    const checked = await verifyPassword(request.passCode, hash ?? this.#dummyHash);
+    if (!checked || hash === undefined) {
+      this.#throttle.fail(phone);
+      return { paid: false, why: "wrongWallet" };
+    }
+    this.#throttle.succeed(phone);
+
+    const at = this.now();
+    const transactionId = newTransactionId(at);
+    const paid = this.store.runTransaction((tx) => {
+      const from = walletAccount(phone);
+      if (balanceOf(tx, from) < amount) return false;
+      postMovements(
+        tx,
+        [{ from, to: captainAccount(request.uid), amount, description: request.description }],
+        {
+          at,
+          reference: transactionId,
+        },
+      );
+      return true;
+    });
+    return paid ? { paid: true, at, transactionId } : { paid: false, why: "insufficientFunds" };
+  }
+}
