@@ -2,6 +2,8 @@ import { type ComponentType, lazy, Suspense } from "react";
 import { PageRoute, type Route } from "../framework";
 import { Spinner } from "../ui";
 import type { DrawerRoutes } from "../widgets/drawer_widgets/drawer_widget";
+import { velmiroServicesRoute } from "../widgets/global_widgets/velmiro_services_route";
+import { topUpRoute } from "../widgets/paiement_electronique_widgets/top_up_route";
 import { operationScreenRoute } from "./operation_screen";
 
 /** A screen whose code is fetched the first time it is opened, so the first screen downloads little. */
@@ -30,8 +32,7 @@ export const drawerRoutes: DrawerRoutes = {
   profil: onDemand("ProfileScreen", async () => ({
     default: (await import("./profile_screen")).ProfileScreen,
   })),
-  // The top-up choice screen and the services marketplace come with their own work; until then
-  // their entries open nothing.
-  alimenterSolde: undefined,
-  services: undefined,
+  // Both load their own code when first opened.
+  alimenterSolde: topUpRoute,
+  services: velmiroServicesRoute,
 };

@@ -28,11 +28,12 @@ export function LatestList({ fetch, what, emptyKey, list }: LatestListProps) {
   useEffect(() => {
     context.read(RequeteService).isSecondaryScreenOpen = true;
     let live = true;
+    const { log } = ports.platform;
     fetch().then(
       (result) => live && setLatest({ state: "done", docs: result?.docs ?? [] }),
       (error: unknown) => {
         // A failed read reads as none, the captain has nothing else to act on.
-        ports.platform.log.line(`${what} not read: ${String(error)}`);
+        log.line(`${what} not read: ${String(error)}`);
         if (live) setLatest({ state: "done", docs: [] });
       },
     );
