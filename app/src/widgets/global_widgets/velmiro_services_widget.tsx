@@ -149,7 +149,7 @@ function OpenServiceCard({ service }: { service: VelmiroTypeService }) {
           <span
             className="vm-service-card__accepted"
             role="img"
-            aria-label={texts.getTranslatedValue("confirmer")}
+            aria-label={texts.getTranslatedValue("service_accepte")}
           >
             <OptionIcon name="check" size={32} color="#2e7d32" />
           </span>
