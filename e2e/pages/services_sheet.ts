@@ -47,7 +47,8 @@ export class ServicesSheet {
     }
     await sheet.getByRole("button", { name: t("confirmer") }).click();
     for (const name of names) await page.getByText(name, { exact: true }).waitFor({ timeout: DEADLINE_MS });
-    await page.getByRole("button", { name: t("retour") }).click();
+    // The title bar's back button.
+    await page.getByRole("button", { name: "back", exact: true }).click();
     await this.root.waitFor({ timeout: DEADLINE_MS });
   }
 

@@ -47,7 +47,7 @@ describe("priority", () => {
     await settled("priority");
     expect(isOn("priority")).toBe(true);
     expect(isOn("priority_quartiers")).toBe(false);
-    expect(notice()).toMatchObject({ msg: t("priority_active"), ...NOTICE.green });
+    expect(notice()).toMatchObject({ msg: t("priority_active"), backgroundColor: NOTICE.green });
     for (const doc of [ow.vehicule(), ow.captain()]) {
       expect(doc).toMatchObject({ priority: true, favorisCitys: [], favoris: [], priorityCitys: false });
     }
@@ -58,7 +58,7 @@ describe("priority", () => {
     press("priority");
     await settled("priority");
     expect(isOn("priority")).toBe(false);
-    expect(notice()).toMatchObject({ msg: t("priority_inactive"), ...NOTICE.red });
+    expect(notice()).toMatchObject({ msg: t("priority_inactive"), backgroundColor: NOTICE.red });
     expect(ow.vehicule()).toMatchObject({ priority: false, favorisCitys: [] });
   });
 
@@ -70,7 +70,7 @@ describe("priority", () => {
     const before = ow.vehicule();
     press("priority");
     await settled("priority");
-    expect(notice()).toMatchObject({ msg: t("not_access_priority"), ...NOTICE.khaki });
+    expect(notice()).toMatchObject({ msg: t("not_access_priority"), backgroundColor: NOTICE.khaki });
     expect(isOn("priority")).toBe(false);
     expect(ow.vehicule()).toEqual(before);
   });
@@ -152,7 +152,7 @@ describe("priority zones", () => {
     expect(isOn("priority_quartiers")).toBe(false);
     press("priority_quartiers");
     await settled("priority_quartiers");
-    expect(notice()).toMatchObject({ msg: t("msg_priority"), ...NOTICE.red });
+    expect(notice()).toMatchObject({ msg: t("msg_priority"), backgroundColor: NOTICE.red });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -190,7 +190,9 @@ describe("priority zones", () => {
     const sheet = await openSheet();
     tick(sheet, ["Arafat", "Riyad"]);
     fireEvent.click(within(sheet).getByRole("button", { name: t("confirmer") }));
-    await until(() => expect(notice()).toMatchObject({ msg: t("solde_insuffisant"), ...NOTICE.red }));
+    await until(() =>
+      expect(notice()).toMatchObject({ msg: t("solde_insuffisant"), backgroundColor: NOTICE.red }),
+    );
     expect(ow.vehicule()).toEqual(before);
     expect(ow.capitaineservice.favorisCitys.map((zone) => zone.name)).toEqual(["Ksar", "Tevragh Zeina"]);
   });
@@ -295,12 +297,12 @@ describe("delivery", () => {
     press("livraison");
     await settled("livraison");
     expect(isOn("livraison")).toBe(true);
-    expect(notice()).toMatchObject({ msg: t("livraison_active"), ...NOTICE.green });
+    expect(notice()).toMatchObject({ msg: t("livraison_active"), backgroundColor: NOTICE.green });
     expect([ow.vehicule().isLivraison, ow.captain().isLivraison]).toEqual([true, true]);
     act(() => toastPresenter.cancelAll());
     press("livraison");
     await settled("livraison");
     expect(isOn("livraison")).toBe(false);
-    expect(notice()).toMatchObject({ msg: t("livraison_inactive"), ...NOTICE.red });
+    expect(notice()).toMatchObject({ msg: t("livraison_inactive"), backgroundColor: NOTICE.red });
   });
 });

@@ -6,7 +6,6 @@ import {
   reportFrameworkError,
   showDialog,
   TextEditingController,
-  toastPresenter,
   useBuildContext,
   useRoute,
   useService,
@@ -16,6 +15,7 @@ import {
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { MinPriceRideService } from "../../services/providers/min_price_ride_service";
 import { Button, Spinner, TextFormField } from "../../ui";
+import { showToast } from "../../utils/show_toast";
 import { NOTICE } from "./option_notices";
 
 const AMOUNT_MAX = 6;
@@ -61,7 +61,7 @@ function MinPriceDialog() {
     service.updateButtonClickState();
     const amount = readWholeAmount(minPriceController.text);
     if (amount === null) {
-      toastPresenter.show({ msg: texts.getTranslatedValue("solde_insuffisant"), ...NOTICE.red });
+      showToast("solde_insuffisant", NOTICE.red);
       return;
     }
     await service.updateMinPrice(amount);

@@ -11,7 +11,8 @@ import {
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
 import { Button, Spinner } from "../../ui";
-import { optionNotice } from "./option_notices";
+import { showToast } from "../../utils/show_toast";
+import { NOTICE } from "./option_notices";
 
 function ConfirmPriorityDialog({ amount }: { amount: string }) {
   const context = useBuildContext();
@@ -27,7 +28,7 @@ function ConfirmPriorityDialog({ amount }: { amount: string }) {
     controller.updateProgressBarConfirm(true);
     try {
       await capitaineservice.updatePriorityCapitaine(true);
-      optionNotice(context, "priority_active", "green");
+      showToast("priority_active", NOTICE.green);
     } catch (error) {
       // The switch stays off; the dialog does not wait on a write that failed.
       reportFrameworkError(error);

@@ -13,33 +13,15 @@ import {
 import type { City } from "../../models/city";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { Button, Chip } from "../../ui";
+import { showToast } from "../../utils/show_toast";
+import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import { OptionIcon } from "./option_icons";
-import { optionNotice } from "./option_notices";
-import { useSecondaryScreenOpen } from "./secondary_screen";
+import { NOTICE } from "./option_notices";
+import { useSecondaryScreen } from "./use_secondary_screen";
 import "./options.css";
 
 /** More zones than this is refused before anything is written. */
 export const MAX_ZONES = 3;
-
-/** The title bar of the secondary screens: back at the start, the live balance at the end. */
-export function SecondaryAppBar({ title }: { title?: string }) {
-  const context = useBuildContext();
-  const { solde } = useWatch(useService(Capitaineservice));
-  return (
-    <header className="vm-secondary-bar">
-      <button
-        type="button"
-        className="vm-secondary-bar__back"
-        aria-label={context.localizations.getTranslatedValue("retour")}
-        onClick={() => context.navigator.maybePop().catch(reportFrameworkError)}
-      >
-        <OptionIcon name="back" />
-      </button>
-      {title !== undefined && <h1 className="vm-secondary-bar__title">{title}</h1>}
-      <strong className="vm-secondary-bar__balance">{`${solde} ${context.localizations.getTranslatedValue("prix_unite")}`}</strong>
-    </header>
-  );
-}
 
 /** One zone as the list sheet names it. */
 export const zoneEntryText = (zone: City): string => `${zone.name}\n  Price :${Math.trunc(zone.price)} N-UM`;
@@ -100,7 +82,7 @@ export async function chooseZones(context: BuildContext): Promise<void> {
   });
   if (picked === undefined) return;
   if (picked.length > MAX_ZONES) {
-    optionNotice(context, "solde_insuffisant", "red");
+    showToast("solde_insuffisant", NOTICE.red);
     return;
   }
   await capitaineservice.updateFavorisCityCapitaine(picked);
@@ -111,10 +93,10 @@ export function ListZoneWidget() {
   const context = useBuildContext();
   const texts = context.localizations;
   const { favorisCitys } = useWatch(useService(Capitaineservice));
-  useSecondaryScreenOpen();
+  useSecondaryScreen();
   return (
     <div className="vm-zone-page">
-      <SecondaryAppBar />
+      {buildAppBar()}
       <div className="vm-zone-page__body">
         <p className="vm-zone-page__intro">{texts.getTranslatedValue("commission_priority_specifique")}</p>
         <Button variant="outlined" block onClick={() => chooseZones(context).catch(reportFrameworkError)}>

@@ -9,11 +9,12 @@ import {
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { MinPriceRideService } from "../../services/providers/min_price_ride_service";
 import { requeteValues } from "../../services/providers/requete_service";
+import { showToast } from "../../utils/show_toast";
 import { confirmEnablePriceRide } from "./confirm_enable_price_ride";
 import { confirmPriority } from "./confirm_priority";
 import { listZoneRoute } from "./list_zone_widget";
 import { OptionIcon, type OptionIconName } from "./option_icons";
-import { optionNotice } from "./option_notices";
+import { NOTICE } from "./option_notices";
 import "./options.css";
 
 const ON_BLUE = "#1565c0";
@@ -24,12 +25,12 @@ export async function pressPriority(context: BuildContext): Promise<void> {
   const capitaineservice = context.read(Capitaineservice);
   if (capitaineservice.priority) {
     await capitaineservice.updatePriorityCapitaine(false);
-    optionNotice(context, "priority_inactive", "red");
+    showToast("priority_inactive", NOTICE.red);
   } else if (capitaineservice.totalPriority >= 1) {
     await capitaineservice.updatePriorityCapitaine(true);
-    optionNotice(context, "priority_active", "green");
+    showToast("priority_active", NOTICE.green);
   } else if (!capitaineservice.paidPriority || capitaineservice.totalPriority !== 0) {
-    optionNotice(context, "not_access_priority", "khaki");
+    showToast("not_access_priority", NOTICE.khaki);
   } else {
     const amount = `${Math.trunc(requeteValues.amountPriority)}${context.localizations.getTranslatedValue("prix_unite")}`;
     await confirmPriority(context, amount);
@@ -43,7 +44,7 @@ export const zonesOn = (capitaineservice: Capitaineservice): boolean =>
 export async function pressZones(context: BuildContext): Promise<void> {
   const capitaineservice = context.read(Capitaineservice);
   if (!zonesOn(capitaineservice) && capitaineservice.priority) {
-    optionNotice(context, "msg_priority", "red");
+    showToast("msg_priority", NOTICE.red);
     return;
   }
   await context.navigator.push(listZoneRoute());
@@ -64,7 +65,7 @@ export async function pressDelivery(context: BuildContext): Promise<void> {
   const capitaineservice = context.read(Capitaineservice);
   const value = !capitaineservice.isLivraison;
   await capitaineservice.updateEtatLivraison(value);
-  optionNotice(context, value ? "livraison_active" : "livraison_inactive", value ? "green" : "red");
+  showToast(value ? "livraison_active" : "livraison_inactive", value ? NOTICE.green : NOTICE.red);
 }
 
 interface OptionCardProps {

@@ -8,11 +8,11 @@ import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { VelmiroServiceData } from "../../services/providers/velmiro_service_data";
 import { Button, Spinner, Tabs } from "../../ui";
 import { appRouter } from "../../utils/app_router";
+import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import { HeaderBlackWidget } from "../homescreen_widgets/header_black_widget";
 import { confirmService } from "./confirm_service_widget";
-import { SecondaryAppBar } from "./list_zone_widget";
 import { OptionIcon, RouteMark } from "./option_icons";
-import { useSecondaryScreenOpen } from "./secondary_screen";
+import { useSecondaryScreen } from "./use_secondary_screen";
 import "./options.css";
 
 /** The departure date as the cards write it: Arabic in its own short form, else month name and time. */
@@ -212,10 +212,10 @@ export function CapitaineServiceList() {
 export function VelmiroServicesWidget() {
   const context = useBuildContext();
   const texts = context.localizations;
-  useSecondaryScreenOpen();
+  useSecondaryScreen();
   return (
     <div className="vm-services-screen">
-      <SecondaryAppBar title={texts.getTranslatedValue("services")} />
+      {buildAppBar(texts.getTranslatedValue("services"))}
       <Tabs
         tabs={[
           {
