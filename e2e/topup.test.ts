@@ -61,8 +61,7 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
     await topUp.dialog.press("Escape");
     await expect.poll(() => topUp.typed(), { timeout: DEADLINE_MS }).toEqual(["", "", ""]);
     await expect.poll(() => topUp.balance(), { timeout: DEADLINE_MS }).toBe(before + 150);
-    await topUp.back();
-    await topUp.back();
+    await topUp.backHome();
     await expect.poll(() => home.balance(), { timeout: DEADLINE_MS }).toBe(before + 150);
     expect(await newestOperation()).toMatchObject({
       typeOperation: "Credit",
@@ -78,8 +77,7 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
     await topUp.payMasrvi(250, WALLET);
     await topUp.masrviFrame.getByText("Paiement effectué").waitFor({ timeout: DEADLINE_MS });
     await expect.poll(() => topUp.balance(), { timeout: DEADLINE_MS }).toBe(before + 250);
-    await topUp.back();
-    await topUp.back();
+    await topUp.backHome();
     await expect.poll(() => home.balance(), { timeout: DEADLINE_MS }).toBe(before + 250);
     expect(await newestOperation()).toMatchObject({
       typeOperation: "Credit",
