@@ -61,8 +61,7 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
     await topUp.dialog.press("Escape");
     await expect.poll(() => topUp.typed(), { timeout: DEADLINE_MS }).toEqual(["", "", ""]);
     await expect.poll(() => topUp.balance(), { timeout: DEADLINE_MS }).toBe(before + 150);
-    await topUp.back();
-    await topUp.back();
+    await topUp.backHome();
     await expect.poll(() => home.balance(), { timeout: DEADLINE_MS }).toBe(before + 150);
     expect(await newestOperation()).toMatchObject({
       typeOperation: "Credit",
@@ -71,15 +70,21 @@ describe.skipIf(!executablePath)("topping the balance up with sandbox mobile mon
     });
   });
 
-  it("Masrvi: paid on the payment page inside its frame, then the balance pill and the operations say it", async () => {
-    const { topUp, home, before } = await topUpScreens();
+  it("Masrvi: an unreachable page says so; then paid on the page inside its frame, the balance pill and the operations say it", async () => {
+    const { phone, topUp, home, before } = await topUpScreens();
+    // Without a way to the payment server, the screen says so in place of the page.
+    const paymentPage = "**/ecommerce/payment/**";
+    await phone.page.route(paymentPage, (route) => route.abort("internetdisconnected"));
+    await topUp.choose("Masrvi");
+    await phone.page.getByText(phone.t("msg_error")).waitFor({ timeout: DEADLINE_MS });
+    await phone.page.unroute(paymentPage);
+    await topUp.back();
     await topUp.choose("Masrvi");
     await topUp.masrviFrame.getByText("Bac à sable").waitFor({ timeout: DEADLINE_MS });
     await topUp.payMasrvi(250, WALLET);
     await topUp.masrviFrame.getByText("Paiement effectué").waitFor({ timeout: DEADLINE_MS });
     await expect.poll(() => topUp.balance(), { timeout: DEADLINE_MS }).toBe(before + 250);
-    await topUp.back();
-    await topUp.back();
+    await topUp.backHome();
     await expect.poll(() => home.balance(), { timeout: DEADLINE_MS }).toBe(before + 250);
     expect(await newestOperation()).toMatchObject({
       typeOperation: "Credit",

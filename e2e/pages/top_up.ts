@@ -1,5 +1,5 @@
 import type { FrameLocator, Locator } from "playwright-core";
-import { HomeScreen } from "./home";
+import { Drawer } from "./drawer";
 import type { CaptainPhone } from "./phone";
 
 const DEADLINE_MS = 15_000;
@@ -14,12 +14,20 @@ export interface Wallet {
 export class TopUpScreens {
   constructor(private readonly phone: CaptainPhone) {}
 
-  /** From the home screen, through the drawer's entry. */
+  /** From the home screen, through the drawer's entry; the drawer stays open under the screens. */
   async openFromDrawer(): Promise<void> {
-    const { page, t } = this.phone;
-    await new HomeScreen(this.phone).drawerButton.click({ timeout: DEADLINE_MS });
-    await page.getByText(t("alimenter_solde"), { exact: true }).click({ timeout: DEADLINE_MS });
-    await page.getByText(t("msg_payment")).waitFor({ timeout: DEADLINE_MS });
+    const drawer = new Drawer(this.phone);
+    await drawer.open();
+    await drawer.choose("alimenter_solde");
+    await this.phone.page.getByText(this.phone.t("msg_payment")).waitFor({ timeout: DEADLINE_MS });
+  }
+
+  /** Back from the payment screens to the home screen, closing the drawer on the way. */
+  async backHome(): Promise<void> {
+    const drawer = new Drawer(this.phone);
+    while (!(await drawer.root.isVisible())) await this.back();
+    await this.phone.page.keyboard.press("Escape");
+    await drawer.root.waitFor({ state: "detached", timeout: DEADLINE_MS });
   }
 
   async choose(wallet: "Masrvi" | "Bankily"): Promise<void> {
@@ -29,8 +37,14 @@ export class TopUpScreens {
       .click({ timeout: DEADLINE_MS });
   }
 
+  /** The balance at the end of the payment screens' title bar. */
   get balanceBox(): Locator {
-    return this.phone.page.getByRole("status", { name: "solde" }).last();
+    const { page, t } = this.phone;
+    return page
+      .locator("header")
+      .filter({ has: page.getByRole("button", { name: "back" }) })
+      .getByText(t("prix_unite"))
+      .last();
   }
 
   get backButton(): Locator {

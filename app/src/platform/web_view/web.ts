@@ -22,8 +22,8 @@ export function createWebWebView(base: string | undefined = globalThis.location?
       const sameOrigin = base !== undefined && resolved.origin === new URL(base).origin;
       const frame = host.ownerDocument.createElement("iframe");
       frame.title = options.title;
-      // No top-level navigation and no way out of the frame; scripts, forms and pop-ups work.
-      frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups");
+      // No top-level navigation and no way out of the frame; scripts, forms, pop-ups and alerts work.
+      frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups allow-modals");
       frame.setAttribute("allow", "autoplay 'none'");
       frame.setAttribute("referrerpolicy", "no-referrer");
       frame.style.cssText = "border:0;width:100%;height:100%;display:block";

@@ -5,16 +5,14 @@ import {
   navigatorKey,
   reportFrameworkError,
   TextEditingController,
-  toastPresenter,
 } from "../../framework";
 import { appRouter } from "../../utils/app_router";
 import { parseIsoDateTime } from "../../utils/parse_date_time";
 import { getPref, PREF } from "../../utils/preference_keys";
+import { showToast, TOAST_RED } from "../../utils/show_toast";
 import { callFunction } from "../api/functions_client";
 import { ports } from "../app_ports";
 import { type PaymentReceipt, uiEffects } from "../ui_effects";
-
-const NOTICE_RED = "#ff1100";
 
 /** The amount as typed, as a whole number; null when the text is not one. */
 export function readAmount(text: string): number | null {
@@ -135,10 +133,7 @@ export class PaymentService extends ChangeNotifier {
       platform.log.line(`Bankily payment failed: ${String(error)}`);
       this.updateButtonClickState(false);
       this.clearFields();
-      const texts = navigatorKey.currentContext?.localizations;
-      if (texts !== undefined) {
-        toastPresenter.show({ msg: texts.getTranslatedValue("erreur_inconnu"), backgroundColor: NOTICE_RED });
-      }
+      showToast("erreur_inconnu", TOAST_RED);
       return;
     }
     this.updateButtonClickState(false);

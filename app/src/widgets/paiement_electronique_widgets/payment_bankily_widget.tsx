@@ -3,6 +3,7 @@ import { Form, reportFrameworkError, useLocalizations, useService, useWatch } fr
 import { PaymentService } from "../../services/providers/payment_service";
 import { RequeteService } from "../../services/providers/requete_service";
 import { Button, Spinner, TextFormField } from "../../ui";
+import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import {
   montantValidator,
   PASS_CODE_MAX,
@@ -10,7 +11,6 @@ import {
   passCodeValidator,
   phoneValidator,
 } from "./bankily_validators";
-import { PaymentAppBar } from "./payment_app_bar";
 import { bankilyMerchantCode } from "./payment_settings";
 
 /** Every edit lets the submit area follow what the fields hold. */
@@ -123,7 +123,7 @@ export function PaymentBankilyWidget() {
   );
   return (
     <div className="vm-payment-screen">
-      <PaymentAppBar />
+      {buildAppBar()}
       <Form formKey={service.formKey} className="vm-bankily-form">
         <img
           className="vm-bankily-form__logo"

@@ -4,7 +4,7 @@ import { ports } from "../../services/app_ports";
 import { PaymentService } from "../../services/providers/payment_service";
 import { RequeteService } from "../../services/providers/requete_service";
 import { Spinner } from "../../ui";
-import { PaymentAppBar } from "./payment_app_bar";
+import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import { masrviPaymentUrl } from "./payment_settings";
 
 /** The payment server's page inside the app; the frame stays while the loading layer covers it. */
@@ -54,7 +54,7 @@ export function PaymentMasrviWidget() {
   const failed = service.isPageError || uid === undefined;
   return (
     <div className="vm-payment-screen vm-masrvi">
-      <PaymentAppBar />
+      {buildAppBar()}
       <div className="vm-masrvi__layers">
         {failed ? (
           <p className="vm-masrvi__error" role="alert">

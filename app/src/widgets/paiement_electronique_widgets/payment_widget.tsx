@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { navigatorKey, PageRoute, reportFrameworkError, useLocalizations, useService } from "../../framework";
 import { RequeteService } from "../../services/providers/requete_service";
+import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import { FittedText } from "../homescreen_widgets/fitted_text";
-import { PaymentAppBar } from "./payment_app_bar";
 import { PaymentBankilyWidget } from "./payment_bankily_widget";
 import { PaymentMasrviWidget } from "./payment_masrvi_widget";
 import "./paiement_electronique.css";
@@ -46,7 +46,7 @@ export function PaymentWidget() {
   };
   return (
     <div className="vm-payment-screen">
-      <PaymentAppBar />
+      {buildAppBar()}
       <div className="vm-payment-choice">
         <h1 className="vm-payment-choice__title">
           <FittedText>{texts.getTranslatedValue("msg_payment")}</FittedText>
