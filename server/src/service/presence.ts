@@ -54,6 +54,11 @@ export class PresenceMonitor {
     this.startedAt = deps.now();
   }
 
+  /** Whether an app is connected as this captain now. */
+  isConnected(uid: string): boolean {
+    return this.deps.isConnected(uid);
+  }
+
   /** Looks at every online captain once; answers those set offline. */
   sweep(): string[] {
     const { store, now, isConnected, timeoutMs, log } = this.deps;
