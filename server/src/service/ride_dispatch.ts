@@ -16,6 +16,7 @@ import { IN_PROGRESS, isClosed, stepRecord } from "../functions/ride_steps";
 import type { PushPayload } from "../messaging";
 import { OFFERED_FIELD } from "../rules/requetes_rules";
 import { monthKey } from "../seed/demo_captain";
+import { SETTINGS } from "../seed/parametres";
 import type { Transaction } from "../store/types";
 import { tellClient } from "./client_outbox";
 import { type DispatchContext, sendToCaptain } from "./dispatch";
@@ -32,7 +33,12 @@ export interface WaveSettings {
   nbCapitainesVague: number;
 }
 
-export const WAVE_DEFAULTS: WaveSettings = { distanceDispatch: 5, nbVaguesDispatch: 3, nbCapitainesVague: 3 };
+/** For settings written before these values existed: those a fresh data folder gets. */
+export const WAVE_DEFAULTS: WaveSettings = {
+  distanceDispatch: SETTINGS.distanceDispatch,
+  nbVaguesDispatch: SETTINGS.nbVaguesDispatch,
+  nbCapitainesVague: SETTINGS.nbCapitainesVague,
+};
 
 export function waveSettingsOf(settings: DocMap | undefined): WaveSettings {
   const read = (key: keyof WaveSettings): number => {
