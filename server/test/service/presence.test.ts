@@ -1,4 +1,4 @@
-import type { WirePushMessage } from "@velmiro/protocol";
+import { Timestamp, type WirePushMessage } from "@velmiro/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parametresWrites } from "../../src/seed/parametres";
 import { PRESENCE_TITLE } from "../../src/service/presence";
@@ -97,5 +97,17 @@ describe("presence", () => {
     expect(etat("here")).toEqual(["online", "online"]);
     sweepAfter(MINUTE);
     expect(etat("here")).toEqual(["offline", "offline"]);
+  });
+
+  it("lifts a block once its end has passed, on the same sweep", () => {
+    const end = Timestamp.fromMillis(clock.now() + MINUTE);
+    server.store.commit([
+      { kind: "update", path: "vehicules/resting", data: { isBlocked: true, datefinbloquage: end } },
+    ]);
+    sweepAfter(30_000);
+    expect(server.store.get("vehicules/resting").data?.isBlocked).toBe(true);
+    sweepAfter(MINUTE);
+    expect(server.store.get("vehicules/resting").data).toMatchObject({ isBlocked: false });
+    expect(server.store.get("vehicules/resting").data?.datefinbloquage).toBeUndefined();
   });
 });
