@@ -11,34 +11,13 @@
  * The operator secret is read from the server's data folder, as send_request.ts does.
  */
 import { parseArgs } from "node:util";
-import { SETTINGS_LIVRAISON } from "../src/seed/parametres";
-import type { ParametresPatch } from "../src/service";
-import { OperatorClient, OperatorRefusal } from "./operator_client";
+import { OperatorClient, OperatorRefusal, settingsPatch } from "./operator_client";
 
 const USAGE = `usage: operator.ts [--data DIR] [--url URL] COMMAND
   cancel RIDE_ID [--admin] [--non-justifie] [--auto]
   messages [RIDE_ID]
   captain UID
   settings KEY=VALUE...`;
-
-/** Whole numbers and true/false are typed; anything else stays text. The server checks each key. */
-function settingValue(text: string): number | boolean | string {
-  if (/^\d+$/.test(text)) return Number(text);
-  if (text === "true" || text === "false") return text === "true";
-  return text;
-}
-
-function settingsPatch(pairs: readonly string[]): ParametresPatch {
-  const settings: Record<string, number | boolean | string> = {};
-  const settingsLivraison: Record<string, number | boolean | string> = {};
-  for (const pair of pairs) {
-    const at = pair.indexOf("=");
-    if (at <= 0) throw new Error(`expected KEY=VALUE, not "${pair}"`);
-    const key = pair.slice(0, at);
-    (key in SETTINGS_LIVRAISON ? settingsLivraison : settings)[key] = settingValue(pair.slice(at + 1));
-  }
-  return { settings, settingsLivraison } as ParametresPatch;
-}
 
 async function run(
   operator: OperatorClient,

@@ -1,18 +1,65 @@
 /** The operator API of a running server, as the command-line tools and the browser journeys use it. */
 import { readSettings } from "../src/config";
+import { SETTINGS_LIVRAISON } from "../src/seed/parametres";
 import {
+  ACTION_PATHS,
+  type BalanceAdjustment,
+  type Block,
   CANCEL_PATH,
   CAPTAINS_PATH,
   type Cancellation,
   type CaptainAccountView,
   CLIENT_MESSAGES_PATH,
   type ClientMessageView,
+  type DemandeReview,
+  type MotifInput,
+  type NoteGlobal,
   OFFER_PATH,
   PARAMETRES_PATH,
   type ParametresPatch,
+  type PriceChange,
   type RideOffer,
+  type RideRequest,
   readOperatorSecret,
+  type ZoneInput,
 } from "../src/service";
+
+/** What each back-office action takes, by its name under ACTION_PATHS. */
+export interface ActionInputs {
+  ride: RideRequest;
+  price: PriceChange;
+  demande: DemandeReview;
+  block: Block;
+  unblock: { uid: string };
+  insurance: { uid: string; until: number };
+  active: { uid: string; isActive: boolean };
+  balance: BalanceAdjustment;
+  message: { uid: string; title: string; body: string };
+  note: NoteGlobal;
+  motif: MotifInput;
+  zone: ZoneInput;
+  zoneRemove: { value: string };
+}
+
+/** Whole numbers and true/false are typed; anything else stays text. The server checks each key. */
+function settingValue(text: string): number | boolean | string {
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === "true" || text === "false") return text === "true";
+  return text;
+}
+
+/** KEY=VALUE pairs as a settings change; the delivery values go to their own document. */
+export function settingsPatch(pairs: readonly string[]): ParametresPatch {
+  const settings: Record<string, number | boolean | string> = {};
+  const settingsLivraison: Record<string, number | boolean | string> = {};
+  for (const pair of pairs) {
+    const at = pair.indexOf("=");
+    if (at <= 0) throw new Error(`expected KEY=VALUE, not "${pair}"`);
+    const key = pair.slice(0, at);
+    (key in SETTINGS_LIVRAISON ? settingsLivraison : settings)[key] = settingValue(pair.slice(at + 1));
+  }
+  return { settings, settingsLivraison } as ParametresPatch;
+}
 
 export interface OfferReply {
   id: string;
@@ -81,6 +128,11 @@ export class OperatorClient {
   async clientMessages(requeteId?: string): Promise<ClientMessageView[]> {
     const query = requeteId === undefined ? "" : `?requete=${encodeURIComponent(requeteId)}`;
     return (await this.call<{ messages: ClientMessageView[] }>(`${CLIENT_MESSAGES_PATH}${query}`)).messages;
+  }
+
+  /** One of the back office's actions; answers what the server did. */
+  act<K extends keyof ActionInputs>(name: K, input: ActionInputs[K]): Promise<Record<string, unknown>> {
+    return this.call(ACTION_PATHS[name], input);
   }
 
   captain(uid: string): Promise<CaptainReply> {

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   appDir: string;
   map: MapSettings;
+  /** How long an online captain may stay without a connection before the service sets it offline. */
+  presenceTimeoutMs: number;
 }
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -21,6 +23,15 @@ function readPort(text: string | undefined): number {
   return port;
 }
 
+function readMinutes(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback * 60_000;
+  const minutes = Number(text);
+  if (!Number.isFinite(minutes) || minutes <= 0) {
+    throw new Error(`VELMIRO_PRESENCE_MINUTES must be a positive number of minutes, not "${text}"`);
+  }
+  return Math.round(minutes * 60_000);
+}
+
 /** Relative folders are taken from the repository root, so the start directory does not matter. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
@@ -29,5 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(REPO_ROOT, env.VELMIRO_DATA_DIR || "data"),
     appDir: resolve(REPO_ROOT, env.VELMIRO_APP_DIR || "app/dist"),
     map: readMapSettings(env, REPO_ROOT),
+    presenceTimeoutMs: readMinutes(env.VELMIRO_PRESENCE_MINUTES, 5),
   };
 }

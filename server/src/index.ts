@@ -14,8 +14,11 @@ import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
+import { liftEndedBlocks } from "./service/captain_admin";
 import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
+import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
+import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
 import { SandboxWallets } from "./service/sandbox_wallets";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
@@ -40,6 +43,10 @@ export interface ServerOptions {
   tokenLifetimeMs?: number;
   /** The access rules; default the app's own. Benchmarks add a collection of their own. */
   rules?: RuleTable;
+  /** How long an online captain may go without a connection before it is set offline; default 5 min. */
+  presenceTimeoutMs?: number;
+  /** Runs the dispatch waves and the presence sweeps; tests give one they move by hand. */
+  scheduler?: Scheduler;
 }
 
 export interface RunningServer {
@@ -51,6 +58,10 @@ export interface RunningServer {
   accounts: Accounts;
   messaging: Messaging;
   functions: FunctionRegistry;
+  /** Offers passengers' rides in waves. */
+  dispatcher: Dispatcher;
+  /** Sets offline the online captains gone too long without a connection. */
+  presence: PresenceMonitor;
   close(): Promise<void>;
 }
 
@@ -139,13 +150,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       registeredDevices: (uid: string) => messaging.tokensOf(uid),
     };
+    const scheduler = options.scheduler ?? timerScheduler;
+    const dispatcher = new Dispatcher(dispatch, scheduler);
+    const presenceTimeoutMs = options.presenceTimeoutMs ?? DEFAULT_PRESENCE_TIMEOUT_MS;
+    const presence = new PresenceMonitor({
+      ...dispatch,
+      timeoutMs: presenceTimeoutMs,
+      isConnected: (uid) => [...sessions].some((session) => session.signedInUid === uid),
+    });
+    // Often enough that a captain is set offline soon after its timeout, at most every half minute.
+    const sweepEveryMs = Math.min(30_000, Math.max(1000, Math.floor(presenceTimeoutMs / 4)));
+    let stopSweeps = (): void => {};
+    const sweep = (): void => {
+      try {
+        presence.sweep();
+        const freed = liftEndedBlocks(dispatch.store, now);
+        if (freed.length > 0) log(`block ended for ${freed.join(", ")}`);
+      } catch (error) {
+        log(`presence sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      stopSweeps = scheduler.after(sweepEveryMs, sweep);
+    };
     const http = createServer(
       createRequestHandler({
         now,
         ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
         ...(options.map === undefined ? {} : { map: options.map }),
         log,
-        operatorApi: createOperatorApi({ secret: operatorSecret, dispatch }),
+        operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),
         masrvi: createMasrviSandbox({ store, wallets, now, log }),
         console: createConsole({
           secret: operatorSecret,
@@ -190,12 +222,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       stopMeter();
       throw error;
     }
+    dispatcher.resume();
+    stopSweeps = scheduler.after(sweepEveryMs, sweep);
 
     let closing: Promise<void> | undefined;
     const openStore = store;
     const close = (): Promise<void> => {
       closing ??= (async () => {
         clearInterval(pinger);
+        stopSweeps();
+        dispatcher.close();
         stopFanOut();
         const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
         for (const session of sessions) session.close(1001, "server stopping");
@@ -226,6 +262,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       accounts,
       messaging,
       functions,
+      dispatcher,
+      presence,
       close,
     };
   } catch (error) {

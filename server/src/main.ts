@@ -18,6 +18,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     ...(hasApp ? { appDir: settings.appDir } : {}),
     map: settings.map,
+    presenceTimeoutMs: settings.presenceTimeoutMs,
     log,
   });
   log(`Velmiro Driver:   ${server.url}/`);

@@ -84,6 +84,11 @@ export class Session implements DeliveryChannel {
     this.endIdentity(reason);
   }
 
+  /** The account this connection is signed in as, if any. */
+  get signedInUid(): string | null {
+    return this.identity?.uid ?? null;
+  }
+
   deliver(message: WirePushMessage): void {
     this.send({ type: "message", message });
   }

@@ -26,6 +26,10 @@ export const SETTINGS = {
   tarifMin: 100,
   monnaieMin: 200,
   dureeAcceptationRequete: 30,
+  // How the service offers a ride: km around the departure, waves, captains a wave.
+  distanceDispatch: 5,
+  nbVaguesDispatch: 3,
+  nbCapitainesVague: 5,
 } as const;
 
 /** The same step alerts for deliveries, and the highest minimum price a delivery captain may set. */

@@ -1,15 +1,14 @@
 /**
- * What the back office does to rides and settings, reduced to the operations its operators need
- * before the full back office exists: cancel a ride, tune the operating parameters, and read what
- * the service told clients and what a captain's account holds.
+ * What the back office does to rides and settings: cancel a ride, change its price, tune the
+ * operating parameters, and read what the service told clients and what a captain's account holds.
  */
 import { CodedError, type DocMap, type DocValue, FieldValue, Timestamp } from "@velmiro/protocol";
 import * as z from "zod/mini";
 import type { Clock } from "../clock";
 import { isClosed, rideStatus, stepRecord } from "../functions/ride_steps";
 import { SETTINGS, SETTINGS_LIVRAISON } from "../seed/parametres";
-import type { Store } from "../store/types";
-import { CLIENT_MESSAGES, type ClientLanguage, recordClientMessage } from "./client_outbox";
+import type { Store, Transaction } from "../store/types";
+import { CLIENT_MESSAGES, tellClient } from "./client_outbox";
 
 /**
  * "annulée" is the status a running app acts on at once; "annulée from admin" only makes a
@@ -19,6 +18,12 @@ export const CANCEL_STATUSES = ["annulée", "annulée from admin"] as const;
 
 export const CancellationSchema = z.object({
   id: z.string().check(z.regex(/^[A-Za-z0-9_-]{1,64}$/)),
+  /**
+   * Who cancels. "client": the passenger gave up; "admin": the back office ended the ride, which
+   * the captain's running app must see too, so the ride gets "annulée" and only the client's
+   * message says the service did it. Without it, `statut` is written as given.
+   */
+  par: z.optional(z.enum(["client", "admin"])),
   statut: z.optional(z.enum(CANCEL_STATUSES)),
   /** The back office judged the cancellation unjustified: the fraud check looks at it. */
   isAnnulationNonJustifie: z.optional(z.boolean()),
@@ -26,52 +31,71 @@ export const CancellationSchema = z.object({
 });
 export type Cancellation = z.infer<typeof CancellationSchema>;
 
-const LANGUAGES: readonly string[] = ["fr", "ar", "en"] satisfies ClientLanguage[];
+/** Ends a ride that is not over yet inside the caller's transaction; answers the status written. */
+export function cancelRideIn(tx: Transaction, at: number, input: Cancellation): string {
+  const statut = input.par === undefined ? (input.statut ?? "annulée") : "annulée";
+  const path = `requetes/${input.id}`;
+  const ride = tx.get(path).data;
+  if (!ride) throw new CodedError("not-found", `No ride ${input.id}`);
+  if (isClosed(ride)) {
+    throw new CodedError("failed-precondition", `Ride ${input.id} is already ${rideStatus(ride)}`);
+  }
+  tx.write({
+    kind: "update",
+    path,
+    data: {
+      status: FieldValue.arrayUnion(stepRecord(statut, at)),
+      lastStatut: statut,
+      datetimeAnnulee: Timestamp.fromMillis(at),
+      // The back office's own decision is never the captain's fault.
+      isAnnulationNonJustifie: input.par === "admin" ? false : (input.isAnnulationNonJustifie ?? false),
+      isCancelAuto: input.isCancelAuto ?? false,
+      ...(input.par === undefined ? {} : { annulePar: input.par }),
+    },
+  });
+  tellClient(tx, input.id, ride, input.par === "admin" ? "annulée from admin" : statut, at);
+  return statut;
+}
 
 /**
- * Ends a ride that is not over yet as the back office does: the step record and `lastStatut`, the
- * time and the judgement of the cancellation, then the message the client's phone gets.
+ * Ends a ride that is not over yet as the client or the back office does: the step record and
+ * `lastStatut`, the time and the judgement of the cancellation, then the message the client's
+ * phone gets.
  */
 export function cancelRide(store: Store, now: Clock, input: Cancellation): { id: string; statut: string } {
-  const statut = input.statut ?? "annulée";
+  const statut = store.runTransaction((tx) => cancelRideIn(tx, now(), input));
+  return { id: input.id, statut };
+}
+
+export const PriceChangeSchema = z.object({
+  id: z.string().check(z.regex(/^[A-Za-z0-9_-]{1,64}$/)),
+  coutRequete: z.int().check(z.nonnegative()),
+  /** The ride's own promotion when absent. */
+  promo: z.optional(z.int().check(z.nonnegative())),
+});
+export type PriceChange = z.infer<typeof PriceChangeSchema>;
+
+/** A new price for a ride still open; the captain's app follows `isPriceChange` and reads both prices. */
+export function changeRidePrice(
+  store: Store,
+  input: PriceChange,
+): { id: string; coutRequete: number; coutFinal: number } {
   const path = `requetes/${input.id}`;
-  store.runTransaction((tx) => {
+  return store.runTransaction((tx) => {
     const ride = tx.get(path).data;
     if (!ride) throw new CodedError("not-found", `No ride ${input.id}`);
     if (isClosed(ride)) {
       throw new CodedError("failed-precondition", `Ride ${input.id} is already ${rideStatus(ride)}`);
     }
-    const at = now();
+    const promo = input.promo ?? (typeof ride.promo === "number" ? ride.promo : 0);
+    const coutFinal = Math.max(input.coutRequete - promo, 0);
     tx.write({
       kind: "update",
       path,
-      data: {
-        status: FieldValue.arrayUnion(stepRecord(statut, at)),
-        lastStatut: statut,
-        datetimeAnnulee: Timestamp.fromMillis(at),
-        isAnnulationNonJustifie: input.isAnnulationNonJustifie ?? false,
-        isCancelAuto: input.isCancelAuto ?? false,
-      },
+      data: { coutRequete: input.coutRequete, coutFinal, promo, isPriceChange: true },
     });
-    const clientId = typeof ride.idclient === "string" ? ride.idclient : "";
-    const client = clientId === "" ? undefined : tx.get(`clients/${clientId}`).data;
-    const language = LANGUAGES.includes(String(client?.language))
-      ? (client?.language as ClientLanguage)
-      : "fr";
-    recordClientMessage(
-      tx,
-      {
-        clientId,
-        token: typeof client?.token === "string" ? client.token : "",
-        requeteId: input.id,
-        etatRequete: statut,
-        language,
-        idCapitaine: typeof ride.idCapitaine === "string" ? ride.idCapitaine : "",
-      },
-      at,
-    );
+    return { id: input.id, coutRequete: input.coutRequete, coutFinal };
   });
-  return { id: input.id, statut };
 }
 
 type SettingValue = number | boolean | string;

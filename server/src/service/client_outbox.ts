@@ -3,7 +3,7 @@
  * document of `clientMessages`, which the operator console and tests read. Only server code
  * writes or reads the collection; it has no access rule.
  */
-import { autoId, Timestamp } from "@velmiro/protocol";
+import { autoId, type DocMap, Timestamp } from "@velmiro/protocol";
 import type { Transaction } from "../store/types";
 
 export const CLIENT_MESSAGES = "clientMessages";
@@ -79,4 +79,31 @@ export function recordClientMessage(tx: Transaction, input: ClientMessageInput, 
     data: { ...input, ...statusText(input.etatRequete, input.language), sentAt: Timestamp.fromMillis(atMs) },
   });
   return id;
+}
+
+const LANGUAGES: readonly string[] = ["fr", "ar", "en"] satisfies ClientLanguage[];
+
+/** Tells the ride's client of a status, in the language and on the device its client document names. */
+export function tellClient(
+  tx: Transaction,
+  requeteId: string,
+  ride: DocMap,
+  etatRequete: string,
+  atMs: number,
+): string {
+  const clientId = typeof ride.idclient === "string" ? ride.idclient : "";
+  const client = clientId === "" ? undefined : tx.get(`clients/${clientId}`).data;
+  const language = LANGUAGES.includes(String(client?.language)) ? (client?.language as ClientLanguage) : "fr";
+  return recordClientMessage(
+    tx,
+    {
+      clientId,
+      token: typeof client?.token === "string" ? client.token : "",
+      requeteId,
+      etatRequete,
+      language,
+      idCapitaine: typeof ride.idCapitaine === "string" ? ride.idCapitaine : "",
+    },
+    atMs,
+  );
 }

@@ -79,7 +79,7 @@ function newRequeteKey(): string {
 }
 
 /** What every value of the offer becomes once its defaults are filled in. */
-interface Ride {
+export interface Ride {
   id: string;
   offer: RideOffer;
   requestedAt: number;
@@ -93,7 +93,7 @@ interface Ride {
   isAdmin: boolean;
 }
 
-function completeRide(offer: RideOffer, now: number): Ride {
+export function completeRide(offer: RideOffer, now: number): Ride {
   const promo = offer.promo ?? 0;
   const distance = offer.distance ?? distanceKm(offer.depart, offer.dest);
   return {
@@ -112,7 +112,7 @@ function completeRide(offer: RideOffer, now: number): Ride {
 }
 
 /** The ride document as the service side creates it: waiting, no captain granted yet. */
-function rideDocument(ride: Ride, captains: string[]): DocMap {
+export function rideDocument(ride: Ride, captains: string[]): DocMap {
   const { offer } = ride;
   return {
     datetimeRequete: Timestamp.fromMillis(ride.requestedAt),
@@ -144,7 +144,7 @@ function rideDocument(ride: Ride, captains: string[]): DocMap {
   };
 }
 
-function requestRecord(ride: Ride, block: ParameterBlock): RequestRecord {
+export function requestRecord(ride: Ride, block: ParameterBlock): RequestRecord {
   const { offer } = ride;
   return {
     docID: ride.id,
@@ -197,19 +197,30 @@ export function offerRide(ctx: DispatchContext, offer: RideOffer): OfferResult {
     parametres: block,
     sentAt: ctx.now(),
   });
-  const offered = captains.map((uid) => {
-    const tokens = captainDevices(ctx.store, ctx.messaging, uid, ctx.registeredDevices?.(uid));
-    const messageIds: string[] = [];
-    for (const token of tokens) {
-      try {
-        messageIds.push(ctx.messaging.send({ token }, message));
-      } catch (error) {
-        // One lost device must not keep the ride from the others.
-        const detail = error instanceof Error ? error.message : String(error);
-        ctx.log(`ride ${ride.id}: sending to a device of ${uid} failed: ${detail}`);
-      }
-    }
-    return { uid, messageIds };
-  });
+  const offered = captains.map((uid) => ({
+    uid,
+    messageIds: sendToCaptain(ctx, uid, message, `ride ${ride.id}`),
+  }));
   return { id: ride.id, requeteKey: ride.requeteKey, offered, message };
+}
+
+/** Sends a message to every device known as the captain's; answers the message ids. */
+export function sendToCaptain(
+  ctx: Pick<DispatchContext, "store" | "messaging" | "registeredDevices" | "log">,
+  uid: string,
+  message: PushPayload,
+  what: string,
+): string[] {
+  const tokens = captainDevices(ctx.store, ctx.messaging, uid, ctx.registeredDevices?.(uid));
+  const messageIds: string[] = [];
+  for (const token of tokens) {
+    try {
+      messageIds.push(ctx.messaging.send({ token }, message));
+    } catch (error) {
+      // One lost device must not keep the message from the others.
+      const detail = error instanceof Error ? error.message : String(error);
+      ctx.log(`${what}: sending to a device of ${uid} failed: ${detail}`);
+    }
+  }
+  return messageIds;
 }

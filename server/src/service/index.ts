@@ -6,10 +6,25 @@ export {
   type ClientMessageView,
   cancelRide,
   captainAccountOf,
+  changeRidePrice,
   clientMessagesOf,
   type ParametresPatch,
+  type PriceChange,
   tuneParametres,
 } from "./back_office";
+export {
+  adjustBalance,
+  type BalanceAdjustment,
+  type Block,
+  blockCaptain,
+  type DemandeReview,
+  liftEndedBlocks,
+  reviewCancellationRequest,
+  sendCaptainMessage,
+  setAccountActive,
+  setInsuranceEnd,
+  unblockCaptain,
+} from "./captain_admin";
 export { captainDevices } from "./captain_devices";
 export {
   type DispatchContext,
@@ -19,7 +34,9 @@ export {
   RideOfferSchema,
 } from "./dispatch";
 export { distanceKm } from "./distance";
+export { coveringPrefixes, geohashOf, onlineCaptainsNear } from "./geo_search";
 export {
+  ACTION_PATHS,
   CANCEL_PATH,
   CAPTAINS_PATH,
   CLIENT_MESSAGES_PATH,
@@ -37,6 +54,23 @@ export {
   readParameterBlock,
 } from "./parameter_block";
 export {
+  DEFAULT_PRESENCE_TIMEOUT_MS,
+  PRESENCE_TITLE,
+  PresenceMonitor,
+  presenceBody,
+} from "./presence";
+export {
+  type MotifInput,
+  type NoteGlobal,
+  removeZone,
+  saveMotif,
+  saveZone,
+  setNoteGlobal,
+  ZONE_CENTRES,
+  type ZoneInput,
+  zoneOf,
+} from "./reference_data";
+export {
   buildPlainMessage,
   buildRequestMessage,
   type ClientRecord,
@@ -45,4 +79,21 @@ export {
   type RequestRecord,
   requestTitle,
 } from "./request_message";
+export {
+  type Cancel,
+  type Candidate,
+  candidatesFor,
+  Dispatcher,
+  dispatchStep,
+  type Exclusion,
+  exclusionOf,
+  priorityRank,
+  type Scheduler,
+  type StepOutcome,
+  timerScheduler,
+  WAVE_DEFAULTS,
+  type WaveSettings,
+  waveSettingsOf,
+} from "./ride_dispatch";
+export { type RideRequest, RideRequestSchema, tariffPrice } from "./rides";
 export { NOUAKCHOTT_PLACES, sampleRide } from "./sample_ride";

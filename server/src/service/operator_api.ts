@@ -5,12 +5,42 @@ import {
   CancellationSchema,
   cancelRide,
   captainAccountOf,
+  changeRidePrice,
   clientMessagesOf,
   ParametresPatchSchema,
+  PriceChangeSchema,
   tuneParametres,
 } from "./back_office";
+import {
+  ActivationSchema,
+  adjustBalance,
+  BalanceAdjustmentSchema,
+  BlockSchema,
+  blockCaptain,
+  CaptainMessageSchema,
+  CaptainSchema,
+  DemandeReviewSchema,
+  InsuranceSchema,
+  reviewCancellationRequest,
+  sendCaptainMessage,
+  setAccountActive,
+  setInsuranceEnd,
+  unblockCaptain,
+} from "./captain_admin";
 import { captainDevices } from "./captain_devices";
 import { type DispatchContext, offerRide, RideOfferSchema } from "./dispatch";
+import {
+  MotifSchema,
+  NoteGlobalSchema,
+  removeZone,
+  saveMotif,
+  saveZone,
+  setNoteGlobal,
+  ZoneRemovalSchema,
+  ZoneSchema,
+} from "./reference_data";
+import type { Dispatcher } from "./ride_dispatch";
+import { RideRequestSchema } from "./rides";
 
 export const OPERATOR_API_PATH = "/console/api";
 export const OFFER_PATH = `${OPERATOR_API_PATH}/offer`;
@@ -19,10 +49,29 @@ export const PARAMETRES_PATH = `${OPERATOR_API_PATH}/parametres`;
 export const CLIENT_MESSAGES_PATH = `${OPERATOR_API_PATH}/client-messages`;
 /** Followed by "/{uid}". */
 export const CAPTAINS_PATH = `${OPERATOR_API_PATH}/captains`;
+
+/** The back office's actions, each a POST of a JSON body under the operator API. */
+export const ACTION_PATHS = {
+  ride: `${OPERATOR_API_PATH}/ride`,
+  price: `${OPERATOR_API_PATH}/price`,
+  demande: `${OPERATOR_API_PATH}/demande`,
+  block: `${OPERATOR_API_PATH}/block`,
+  unblock: `${OPERATOR_API_PATH}/unblock`,
+  insurance: `${OPERATOR_API_PATH}/insurance`,
+  active: `${OPERATOR_API_PATH}/active`,
+  balance: `${OPERATOR_API_PATH}/balance`,
+  message: `${OPERATOR_API_PATH}/message`,
+  note: `${OPERATOR_API_PATH}/note`,
+  motif: `${OPERATOR_API_PATH}/motif`,
+  zone: `${OPERATOR_API_PATH}/zone`,
+  zoneRemove: `${OPERATOR_API_PATH}/zone-remove`,
+} as const;
 const MAX_BODY_BYTES = 64 * 1024;
 
 export interface OperatorApiOptions {
   dispatch: DispatchContext;
+  /** Offers the rides created here in waves. */
+  dispatcher: Dispatcher;
   /** What operators' tools send as "Authorization: Bearer …"; never logged. */
   secret: string;
 }
@@ -126,8 +175,143 @@ const UID_SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
  * Every path under it asks for the secret first, so an outsider learns nothing of what is there.
  */
 export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
-  const { dispatch, secret } = options;
+  const { dispatch, dispatcher, secret } = options;
   const { store, now } = dispatch;
+
+  /** An action: its body checked by its schema, its result answered and told in one log line. */
+  function action<T, R>(
+    schema: BodySchema<T>,
+    what: string,
+    run: (input: T) => R,
+    line: (result: R) => string,
+  ): Route {
+    return async (req, res) => {
+      const result = run(await readJson(req, schema, what));
+      dispatch.log(`operator ${line(result)}`);
+      sendJson(res, 200, result);
+    };
+  }
+  const actions: [string, Route][] = [
+    [
+      ACTION_PATHS.ride,
+      action(
+        RideRequestSchema,
+        "ride request",
+        (input) => dispatcher.request(input),
+        (r) =>
+          `created ride ${r.id} at ${r.coutRequete} MRU, ${r.outcome.kind === "offered" ? `wave 1 to ${r.outcome.captains.length} captain(s)` : r.outcome.kind}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.price,
+      action(
+        PriceChangeSchema,
+        "price change",
+        (input) => changeRidePrice(store, input),
+        (r) => `changed the price of ride ${r.id} to ${r.coutRequete} (final ${r.coutFinal})`,
+      ),
+    ],
+    [
+      ACTION_PATHS.demande,
+      action(
+        DemandeReviewSchema,
+        "request review",
+        (input) => reviewCancellationRequest(dispatch, input),
+        (r) => `answered the cancellation request of ride ${r.requeteId}: ${r.etatDemande}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.block,
+      action(
+        BlockSchema,
+        "block",
+        (input) => blockCaptain(store, now, input),
+        (r) => `blocked ${r.uid} until ${new Date(r.until).toISOString()}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.unblock,
+      action(
+        CaptainSchema,
+        "unblock",
+        (input) => unblockCaptain(store, input.uid),
+        (r) => `lifted the block of ${r.uid}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.insurance,
+      action(
+        InsuranceSchema,
+        "insurance end",
+        (input) => setInsuranceEnd(store, input),
+        (r) => `set the insurance end of ${r.uid} to ${new Date(r.until).toISOString()}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.active,
+      action(
+        ActivationSchema,
+        "activation",
+        (input) => setAccountActive(store, now, input),
+        (r) => `${r.isActive ? "activated" : "deactivated"} ${r.uid}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.balance,
+      action(
+        BalanceAdjustmentSchema,
+        "balance adjustment",
+        (input) => ({ ...adjustBalance(store, now, input), montant: input.montant }),
+        (r) => `adjusted the balance of ${r.uid} by ${r.montant} (now ${r.solde}), ${r.reference}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.message,
+      action(
+        CaptainMessageSchema,
+        "message",
+        (input) => sendCaptainMessage(dispatch, input),
+        (r) => `sent a message to ${r.uid} on ${r.messageIds.length} device(s)`,
+      ),
+    ],
+    [
+      ACTION_PATHS.note,
+      action(
+        NoteGlobalSchema,
+        "global note",
+        (input) => setNoteGlobal(store, input),
+        (r) =>
+          `set the global note (${r.isNoteGlobal ? "shown" : "hidden"}, ${r.noteGlobal.length} characters)`,
+      ),
+    ],
+    [
+      ACTION_PATHS.motif,
+      action(
+        MotifSchema,
+        "reason",
+        (input) => ({ id: input.id, ...saveMotif(store, input) }),
+        (r) => `saved the cancellation reason ${r.id}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.zone,
+      action(
+        ZoneSchema,
+        "zone",
+        (input) => saveZone(store, input),
+        (r) => `saved the zone ${String(r.value)}`,
+      ),
+    ],
+    [
+      ACTION_PATHS.zoneRemove,
+      action(
+        ZoneRemovalSchema,
+        "zone",
+        (input) => removeZone(store, input.value),
+        (r) => `removed the zone ${r.value}`,
+      ),
+    ],
+  ];
 
   const posts = new Map<string, Route>([
     [
@@ -144,8 +328,11 @@ export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
     [
       CANCEL_PATH,
       async (req, res) => {
-        const result = cancelRide(store, now, await readJson(req, CancellationSchema, "cancellation"));
-        dispatch.log(`operator cancelled ride ${result.id} as "${result.statut}"`);
+        const input = await readJson(req, CancellationSchema, "cancellation");
+        const result = cancelRide(store, now, input);
+        dispatch.log(
+          `operator cancelled ride ${result.id} as "${result.statut}"${input.par === undefined ? "" : ` for the ${input.par}`}`,
+        );
         sendJson(res, 200, result);
       },
     ],
@@ -160,6 +347,7 @@ export function createOperatorApi(options: OperatorApiOptions): OperatorApi {
         sendJson(res, 200, values);
       },
     ],
+    ...actions,
   ]);
 
   function get(res: ServerResponse, url: URL): boolean {

@@ -42,6 +42,7 @@ describe("operator API", () => {
     secret = loadOperatorSecret(dataDir.path);
     const api = createOperatorApi({
       secret,
+      dispatcher: server.dispatcher,
       dispatch: {
         store: server.store,
         messaging: server.messaging,
