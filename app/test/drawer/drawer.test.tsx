@@ -104,6 +104,21 @@ describe("logout", () => {
     expect(world.errors).toEqual([]);
   });
 
+  it("leaves the captain signed in and offline when it gives up waiting for the offline write", async () => {
+    const { app, captain } = await world.atHome();
+    world.server.store.commit([
+      { kind: "set", path: `vehicules/${captain.uid}`, data: { etatCourant: "online" }, merge: true },
+    ]);
+    await confirmLogout();
+    // Pressed while the write is on its way, as a captain without network would.
+    expect(screen.getByText(world.text("deconnexion_attente"))).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: world.text("annuler") }));
+    await until(() => expect(doc(`vehicules/${captain.uid}`)?.etatCourant).toBe("offline"));
+    await world.roundTrip();
+    expect(app.navigator.topRoute?.name).toBe("HomeScreen");
+    expect(world.backend?.auth.currentUser?.uid).toBe(captain.uid);
+  });
+
   it("stays signed in with the dialog open when the offline write fails", async () => {
     const { app, captain } = await world.atHome();
     world.server.store.commit([{ kind: "delete", path: `capitaines/${captain.uid}` }]);

@@ -28,22 +28,14 @@ function registered<T>(
 
 let running: Promise<void> | undefined;
 
-/**
- * Ends the session from whatever is showing: the login form is reset, the captain is offline and
- * no longer followed, the account is signed out, nothing of the session is left on the phone, and
- * every route goes so that no dialog keeps the home screen and its watches alive below the login.
- * A sign-out asked for while one runs (the deletion and the vehicle watch that sees it) joins it.
- */
-export function signOutSequence(request: SignOutRequest): Promise<void> {
-  if (running !== undefined) return running;
-  const sequence = signOut(request).finally(() => {
-    running = undefined;
-  });
-  running = sequence;
-  return sequence;
+interface Parties {
+  context: BuildContext | undefined;
+  auth: AuthService | undefined;
+  captain: SignOutRequest["captain"];
 }
 
-async function signOut(request: SignOutRequest): Promise<void> {
+/** Steps one and two of every sign-out: the login form reset, the captain marked offline. */
+function markSignedOut(request: SignOutRequest): Parties {
   const context = homeScreenHandles.homeScreenContext ?? navigatorKey.currentContext;
   const auth = registered(context, AuthService);
   const loginForm = request.loginForm ?? auth;
@@ -54,11 +46,35 @@ async function signOut(request: SignOutRequest): Promise<void> {
   }
   const captain = request.captain ?? registered(context, Capitaineservice);
   if (captain !== undefined) captain.isCapitaineOffline = true;
-  if (request.reason === "logout") {
-    // Waited for and not caught: the captain is never signed out while shown online.
+  return { context, auth, captain };
+}
+
+/**
+ * Ends the session from whatever is showing: the login form is reset, the captain is offline and
+ * no longer followed, the account is signed out, nothing of the session is left on the phone, and
+ * every route goes so that no dialog keeps the home screen and its watches alive below the login.
+ * A sign-out asked for while one runs (the deletion and the vehicle watch that sees it) joins it.
+ *
+ * A logout first waits for its offline write, before any other sign-out can join it: the captain
+ * is never signed out while shown online, a failed write stops it with the captain signed in, and a
+ * captain who gives up waiting stays signed in and offline.
+ */
+export async function signOutSequence(request: SignOutRequest): Promise<void> {
+  if (request.reason === "logout" && running === undefined) {
+    markSignedOut(request);
     await updatEtatCapitaineFirestore();
     if (request.isAbandoned?.() === true) return;
   }
+  if (running !== undefined) return running;
+  const sequence = signOut(request).finally(() => {
+    running = undefined;
+  });
+  running = sequence;
+  return sequence;
+}
+
+async function signOut(request: SignOutRequest): Promise<void> {
+  const { context, auth, captain } = markSignedOut(request);
   // A failed write must not keep the account signed in on two devices.
   if (request.reason === "sessionTaken") await reported(updatEtatCapitaineFirestore);
   // Stopped here rather than left to the vehicle watch, which ends before it could see "offline".
