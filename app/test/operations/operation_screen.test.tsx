@@ -177,7 +177,7 @@ describe("operations by date", () => {
     fireEvent.click(screen.getByRole("button", { name: "search" }));
     expect(toastPresenter.current).toMatchObject({
       msg: "La date de début doit précéder la date de fin",
-      backgroundColor: "red",
+      backgroundColor: "#ff1100",
     });
     expect(cardTitles()).toEqual(["gardée"]);
   });

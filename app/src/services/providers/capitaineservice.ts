@@ -3,7 +3,6 @@ import type { DocumentSnapshot, Unsubscribe } from "../../backend";
 import type { BuildContext } from "../../framework/build_context";
 import { ChangeNotifier } from "../../framework/change_notifier";
 import { reportFrameworkError } from "../../framework/error_sink";
-import { toastPresenter } from "../../framework/toast_presenter";
 import type { City } from "../../models/city";
 import {
   readSoldeDocument,
@@ -13,7 +12,6 @@ import {
 } from "../../models/driver_documents";
 import { requeteFromRideDocument } from "../../models/ride_document";
 import type { PackageInfo } from "../../platform";
-import { navigatorKey } from "../../utils/app_router";
 import { formatDateTimeLocal } from "../../utils/date_text";
 import { PREF, requirePref, setPref } from "../../utils/preference_keys";
 import { showToast, TOAST_RED } from "../../utils/show_toast";
@@ -375,12 +373,7 @@ export class Capitaineservice extends ChangeNotifier {
    */
   async getOperationsByDate(): Promise<void> {
     if (this.dateDebut.getTime() >= this.dateFin.getTime()) {
-      const context = navigatorKey.currentContext;
-      if (context === undefined) throw new Error("the invalid-dates toast needs a mounted navigator");
-      toastPresenter.show({
-        msg: context.localizations.getTranslatedValue("date_invalide"),
-        backgroundColor: "red",
-      });
+      showToast("date_invalide", TOAST_RED);
       return;
     }
     try {

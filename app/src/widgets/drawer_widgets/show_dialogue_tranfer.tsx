@@ -7,7 +7,6 @@ import {
   FormKey,
   reportFrameworkError,
   TextEditingController,
-  toastPresenter,
   useLocalizations,
   useRoute,
   useService,
@@ -17,9 +16,9 @@ import {
 import { RequeteService } from "../../services/providers/requete_service";
 import { TransfertSoldeService } from "../../services/providers/transfert_solde_service";
 import { TextFormField } from "../../ui";
+import { showToast, TOAST_RED } from "../../utils/show_toast";
 import { SubmitButtons, showFormDialog } from "./form_dialog";
 
-const NOTICE_RED = "#ff1100";
 export const TEL_MAX = 8;
 const MONTANT_MAX = 6;
 
@@ -87,10 +86,7 @@ export function FormWidget() {
     const montant = readMontant(montantController.text);
     if (montant === null) {
       // Nothing to send; the busy indicator stays until the next edit.
-      toastPresenter.show({
-        msg: texts.getTranslatedValue("solde_insuffisant"),
-        backgroundColor: NOTICE_RED,
-      });
+      showToast("solde_insuffisant", TOAST_RED);
       return;
     }
     await service.tranfertSolde(telCapitaine, montant);
