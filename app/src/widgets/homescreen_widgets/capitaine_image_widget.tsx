@@ -1,9 +1,8 @@
-import { useState } from "react";
 import { useBuildContext, useService, useWatch } from "../../framework";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { appRouter } from "../../utils/app_router";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
-import { HomeIcon } from "./home_icons";
+import { ImageWidget } from "../dashboard_widgets/image_widget";
 
 /** The photo's outer side, where it keeps its 8-pixel gap to the screen edge. */
 export function capitaineImageSide(): "left" | "right" {
@@ -17,27 +16,14 @@ export function capitaineImageSide(): "left" | "right" {
 export function CapitaineImageWidget() {
   const texts = VelmiroLocalizations.of(useBuildContext());
   const { infoCapitaine } = useWatch(useService(Capitaineservice));
-  const photo = infoCapitaine.photoCapitaine;
-  const address = typeof photo === "string" && photo !== "" ? photo : undefined;
-  // Kept per address, so that a new photo is tried again.
-  const [failed, setFailed] = useState<string | undefined>(undefined);
-  const label = texts.getTranslatedValue("photo_capitaine");
   return (
     <span className="vm-capitaine-image" style={{ [capitaineImageSide()]: 8 }}>
-      {address === undefined || failed === address ? (
-        <span className="vm-capitaine-image__error" role="img" aria-label={label}>
-          <HomeIcon name="error" size={40} color="var(--vm-danger)" />
-        </span>
-      ) : (
-        <img
-          className="vm-capitaine-image__photo"
-          src={address}
-          alt={label}
-          width={60}
-          height={60}
-          onError={() => setFailed(address)}
-        />
-      )}
+      <ImageWidget
+        address={infoCapitaine.photoCapitaine}
+        label={texts.getTranslatedValue("photo_capitaine")}
+        size={60}
+        onError="icon"
+      />
     </span>
   );
 }
