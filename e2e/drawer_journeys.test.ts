@@ -48,6 +48,7 @@ describe.skipIf(!executablePath)("the drawer and the account", () => {
       ["operation_compte", () => page.getByText(/Commission, course Q9B7/).waitFor({ timeout: DEADLINE_MS })],
       ["profil", () => page.getByText(DEMO_TEL).waitFor({ timeout: DEADLINE_MS })],
       ["alimenter_solde", () => page.getByText(t("msg_payment")).waitFor({ timeout: DEADLINE_MS })],
+      ["services", () => page.getByRole("tab", { name: t("my_services") }).waitFor({ timeout: DEADLINE_MS })],
     ];
     for (const [key, shows] of screens) {
       await drawer.choose(key);

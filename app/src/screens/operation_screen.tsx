@@ -1,7 +1,7 @@
-import { reportFrameworkError } from "../framework/error_sink";
 import { PageRoute } from "../framework/routes";
 import { useBuildContext } from "../framework/use_build_context";
 import { Tabs } from "../ui";
+import { buildAppBar } from "../widgets/dashboard_widgets/appbar_widget";
 import { useSecondaryScreen } from "../widgets/global_widgets/use_secondary_screen";
 import { LastOperationWidget } from "../widgets/operation_widgets/last_operation_widget";
 import { OperationByDateWidget } from "../widgets/operation_widgets/operation_by_date_widget";
@@ -12,17 +12,8 @@ export function OperationScreen() {
   const texts = context.localizations;
   useSecondaryScreen();
   return (
-    <div className="vm-operation-screen">
-      <header className="vm-app-bar">
-        <button
-          type="button"
-          aria-label="back"
-          onClick={() => context.navigator.maybePop().catch(reportFrameworkError)}
-        >
-          ←
-        </button>
-        <h1>{texts.getTranslatedValue("operation_compte")}</h1>
-      </header>
+    <div className="vm-secondary-screen vm-operation-screen">
+      {buildAppBar(texts.getTranslatedValue("operation_compte"))}
       <Tabs
         tabs={[
           {

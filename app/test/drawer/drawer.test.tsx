@@ -62,6 +62,8 @@ describe("drawer entries", () => {
     ["operation_compte", "OperationScreen"],
     ["profil", "ProfileScreen"],
     ["transfert_solde", "TransfertSolde"],
+    ["alimenter_solde", "PaymentWidget"],
+    ["services", "VelmiroServicesWidget"],
   ])("%s opens %s over the drawer, and back returns to it", async (key, name) => {
     const { app } = await world.atHome();
     fireEvent.click(world.entry(key));
