@@ -189,7 +189,7 @@ function recordOf(tx: Transaction, id: string, ride: DocMap, block: ParameterBlo
     requeteKey: textOf(ride.requeteKey),
     note: textOf(ride.note) ?? "",
     isLivraison: ride.isLivraison === true,
-  } as RequestRecord;
+  };
 }
 
 export type StepOutcome =
