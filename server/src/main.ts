@@ -5,6 +5,7 @@ import { CONSOLE_PATH } from "./http";
 import { startServer } from "./index";
 import { DEMO_CAPTAIN, SECOND_CAPTAIN } from "./seed";
 import { OPERATOR_SECRET_FILE } from "./service";
+import { loadTlsIdentity, localAddresses, SELF_SIGNED_CERT, SELF_SIGNED_FOLDER } from "./tls";
 
 const log = (line: string): void => console.log(line);
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
     map: settings.map,
     presenceTimeoutMs: settings.presenceTimeoutMs,
     log,
+    ...(settings.tls === undefined ? {} : { tls: loadTlsIdentity(settings.tls, settings.dataDir) }),
   });
   log(`Velmiro Driver:   ${server.url}/`);
   log(
@@ -28,6 +30,13 @@ async function main(): Promise<void> {
   log(`Demo sign-in:     ${DEMO_CAPTAIN.email} / ${DEMO_CAPTAIN.password}`);
   log(`Second captain:   ${SECOND_CAPTAIN.email} / ${SECOND_CAPTAIN.password}`);
   log(`Data folder:      ${settings.dataDir}`);
+  if (settings.tls !== undefined) {
+    const lan = localAddresses().filter((ip) => !ip.includes(":") && ip !== "127.0.0.1");
+    for (const ip of lan) log(`On this network:  https://${ip}:${server.port}/`);
+    if (settings.tls.kind === "self-signed") {
+      log(`Certificate:      ${join(settings.dataDir, SELF_SIGNED_FOLDER, SELF_SIGNED_CERT)} (self-signed)`);
+    }
+  }
   log(
     `Map tiles:        ${settings.map.road?.urlTemplate ?? "none (a plain map; see VELMIRO_TILES_* settings)"}`,
   );
