@@ -187,6 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         dispatch,
         facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         drives: () => listDrives(options.appDir),
+        ...(options.map === undefined ? {} : { map: options.map }),
       }),
     });
     const http: Server = options.tls
