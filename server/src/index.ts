@@ -185,6 +185,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       console: createConsole({
         secret: operatorSecret,
         dispatch,
+        dispatcher,
         facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         drives: () => listDrives(options.appDir),
         ...(options.map === undefined ? {} : { map: options.map }),

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { CodedError } from "@velmiro/protocol";
 import type { MapSettings } from "../map_tiles";
 import { type DispatchContext, offerRide } from "../service/dispatch";
+import type { Dispatcher } from "../service/ride_dispatch";
 import { sampleRide } from "../service/sample_ride";
 import { CAPTAIN_ACTION_FORMS, DEMANDE_ACTION_FORMS } from "./action_forms";
 import { serveConsoleAsset } from "./assets";
@@ -36,6 +37,7 @@ import {
   SIGN_IN_PATH,
   SIGN_OUT_PATH,
 } from "./paths";
+import { readMotifs, readRideChoices, readZones } from "./reference_view";
 import { cookieOf, FormTooLarge, readForm } from "./request";
 import { type ConsoleSession, ConsoleSessions, SESSION_LIFETIME_MS } from "./sessions";
 import { renderMessagePage, renderSignInPage } from "./sign_in_page";
@@ -49,6 +51,8 @@ export interface ConsoleOptions {
   secret: string;
   /** The same dispatch the operator API offers rides through. */
   dispatch: DispatchContext;
+  /** Offers the rides operators create, in waves. */
+  dispatcher: Pick<Dispatcher, "request">;
   facts: () => ConsoleFacts;
   /** The demo drives the served app ships, by name. */
   drives?: () => string[];
@@ -158,7 +162,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       sendHtml(res, 200, page, { "content-security-policy": mapPolicy(options.map) });
     } else if (path === RIDES_PAGE) {
       const view = readConsoleView(store, options.facts(), dispatch.now(), RIDES_SHOWN);
-      sendHtml(res, 200, renderRidesPage({ ...base, view }));
+      sendHtml(res, 200, renderRidesPage({ ...base, view, choices: readRideChoices(store) }));
     } else if (path === CAPTAINS_PAGE) {
       const { captains } = readFleet(store, dispatch.now());
       sendHtml(res, 200, renderCaptainsPage({ ...base, captains, actions: CAPTAIN_ACTION_FORMS }));
@@ -166,7 +170,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       const demandes = readDemandes(store);
       sendHtml(res, 200, renderDemandesPage({ ...base, demandes, actions: DEMANDE_ACTION_FORMS }));
     } else if (path === PARAMETRES_PAGE) {
-      sendHtml(res, 200, renderParametresPage({ ...base, documents: readSettingsDocuments(store) }));
+      const documents = readSettingsDocuments(store);
+      sendHtml(
+        res,
+        200,
+        renderParametresPage({ ...base, documents, motifs: readMotifs(store), zones: readZones(store) }),
+      );
     } else {
       const view = readConsoleView(store, options.facts(), dispatch.now());
       const drives = options.drives?.() ?? [];
@@ -184,7 +193,7 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       return;
     }
     try {
-      const outcome = action(dispatch, form);
+      const outcome = action({ ...dispatch, dispatcher: options.dispatcher }, form);
       dispatch.log(`console: ${name}: ${outcome.log}`);
       session.notice = { kind: "ok", text: outcome.notice };
     } catch (error) {

@@ -100,6 +100,15 @@ function rideActions(csrf: string, ride: RideRow): Markup {
     actionForm(csrf, RIDES_PAGE, "cancel-client", id, "Annulée par le client (justifiée)"),
     actionForm(csrf, RIDES_PAGE, "cancel-client-unjustified", id, "Annulée par le client (non justifiée)"),
     actionForm(csrf, RIDES_PAGE, "cancel-admin", id, "Annulée par le service"),
+    actionForm(
+      csrf,
+      RIDES_PAGE,
+      "price",
+      id,
+      "Changer le prix",
+      html`<label>Prix (MRU) <input type="number" name="coutRequete" min="0" step="1" value="${ride.price ?? ""}" required></label>
+<label>Promo <input type="number" name="promo" min="0" step="1"></label>`,
+    ),
   ]);
 }
 
@@ -125,9 +134,43 @@ export function ridesTable(rides: readonly RideRow[], menuOf?: (ride: RideRow) =
   );
 }
 
-export function renderRidesPage(input: { csrf: string; view: ConsoleView; notice?: Notice }): string {
+export interface RideFormChoices {
+  places: readonly { description: string }[];
+  clients: readonly { id: string; name: string }[];
+  vehicleTypes: readonly string[];
+}
+
+function createRideForm(csrf: string, choices: RideFormChoices): Markup {
+  const places = (withOpen: boolean) =>
+    html`${withOpen ? html`<option value="ouvert">Trajet ouvert (sans destination)</option>` : undefined}${choices.places.map(
+      (p, i) => html`<option value="${i}">${p.description}</option>`,
+    )}`;
+  return actionForm(
+    csrf,
+    RIDES_PAGE,
+    "ride",
+    {},
+    "Créer et proposer la course",
+    html`<label>Client <select name="client">${choices.clients.map((c) => html`<option value="${c.id}">${c.name} (${c.id})</option>`)}</select></label>
+<label>Départ <select name="depart">${places(false)}</select></label>
+<label>Destination <select name="dest">${places(true)}</select></label>
+<label>Véhicule <select name="nomTypeVehicule">${choices.vehicleTypes.map((t) => html`<option>${t}</option>`)}</select></label>
+<label><input type="checkbox" name="livraison" value="1"> Livraison</label>
+<label>Commande (livraison) <input name="note" maxlength="1000"></label>`,
+  );
+}
+
+export function renderRidesPage(input: {
+  csrf: string;
+  view: ConsoleView;
+  choices: RideFormChoices;
+  notice?: Notice;
+}): string {
   const { csrf, view, notice } = input;
   return layout(html`${pageHeader(RIDES_PAGE, csrf, notice)}
+<h2>Nouvelle course</h2>
+<p class="hint">Tarif selon le type de véhicule ; proposée par vagues aux capitaines les plus proches.</p>
+${createRideForm(csrf, input.choices)}
 <h2>Courses</h2>
 ${ridesTable(view.rides, (r) => rideActions(csrf, r))}`);
 }
@@ -213,9 +256,69 @@ function settingField(document: string, key: string, value: SettingValue): Marku
   return html`<textarea id="${name}" name="${name}" rows="2" cols="60" maxlength="2000">${value}</textarea>`;
 }
 
+export interface MotifRow {
+  id: string;
+  fr: string;
+  ar: string;
+  en: string;
+  isActive: boolean;
+}
+
+export interface ZoneRow {
+  value: string;
+  name: string;
+  price: number | undefined;
+  latitude: number | undefined;
+  longitude: number | undefined;
+}
+
+function motifFields(m: MotifRow | undefined): Markup {
+  return html`${m === undefined ? html`<label>Id <input name="id" pattern="[A-Za-z0-9_-]{1,64}" required></label>` : undefined}
+<label>fr <input name="fr" value="${m?.fr ?? ""}" maxlength="200" required></label>
+<label>ar <input name="ar" value="${m?.ar ?? ""}" maxlength="200" required dir="rtl"></label>
+<label>en <input name="en" value="${m?.en ?? ""}" maxlength="200" required></label>
+<input type="hidden" name="isActive" value="false"><label><input type="checkbox" name="isActive" value="true"${m === undefined || m.isActive ? html` checked` : undefined}> actif</label>`;
+}
+
+function zoneFields(z: ZoneRow | undefined): Markup {
+  return html`${z === undefined ? html`<label>Valeur <input name="value" pattern="[A-Za-z0-9_-]{1,64}" required></label>` : undefined}
+<label>Nom <input name="name" value="${z?.name ?? ""}" maxlength="100" required></label>
+<label>Prix priorité <input type="number" name="price" min="0" step="1" value="${z?.price ?? ""}" required></label>
+<label>Latitude <input name="latitude" value="${z?.latitude ?? ""}"></label>
+<label>Longitude <input name="longitude" value="${z?.longitude ?? ""}"></label>`;
+}
+
+function referenceData(csrf: string, motifs: readonly MotifRow[], zones: readonly ZoneRow[]): Markup {
+  return html`<h2>Motifs d’annulation des capitaines</h2>
+${table(
+  ["Motif", ""],
+  motifs.map((m) => [
+    `${m.id}${m.isActive ? "" : " (inactif)"}`,
+    actionForm(csrf, PARAMETRES_PAGE, "motif", { id: m.id }, "Enregistrer", motifFields(m)),
+  ]),
+  "Aucun motif.",
+)}
+<h3>Nouveau motif</h3>
+${actionForm(csrf, PARAMETRES_PAGE, "motif", {}, "Ajouter le motif", motifFields(undefined))}
+<h2>Zones</h2>
+${table(
+  ["Zone", "", ""],
+  zones.map((z) => [
+    z.value,
+    actionForm(csrf, PARAMETRES_PAGE, "zone", { value: z.value }, "Enregistrer", zoneFields(z)),
+    actionForm(csrf, PARAMETRES_PAGE, "zone-remove", { value: z.value }, "Supprimer"),
+  ]),
+  "Aucune zone.",
+)}
+<h3>Nouvelle zone</h3>
+${actionForm(csrf, PARAMETRES_PAGE, "zone", {}, "Ajouter la zone", zoneFields(undefined))}`;
+}
+
 export function renderParametresPage(input: {
   csrf: string;
   documents: readonly { name: string; values: readonly (readonly [string, SettingValue])[] }[];
+  motifs: readonly MotifRow[];
+  zones: readonly ZoneRow[];
   notice?: Notice;
 }): string {
   const { csrf, documents, notice } = input;
@@ -236,5 +339,6 @@ ${table(
 )}`,
 )}
 <p><button type="submit">Enregistrer les paramètres</button></p>
-</form>`);
+</form>
+${referenceData(csrf, input.motifs, input.zones)}`);
 }

@@ -8,9 +8,9 @@ import {
   type WriteMap,
 } from "@velmiro/protocol";
 import { distanceKm, type LatLng } from "../service/distance";
+import { geohashOf } from "../service/geo_search";
 import { ridePrice } from "../service/ride_settlement";
 import type { BotLink } from "./bot_link";
-import { geohash } from "./geohash";
 import type { Street } from "./streets";
 
 const MAP_SEARCH = "https://www.google.com/maps/search/";
@@ -248,7 +248,7 @@ export class BotCaptain {
           localisationCourante: new GeoPoint(this.position.latitude, this.position.longitude),
           dateTimeLocalisationCourante: at,
           mapsLocalisationCourante: link,
-          geohashLocalisationCourante: geohash(this.position),
+          geohashLocalisationCourante: geohashOf(this.position, 12),
         },
       },
       {
@@ -267,7 +267,7 @@ export class BotCaptain {
         path: `capitaines/${this.uid}`,
         data: {
           localisationCourante: new GeoPoint(this.position.latitude, this.position.longitude),
-          geohashLocalisationCourante: geohash(this.position),
+          geohashLocalisationCourante: geohashOf(this.position, 12),
           dateTimeLocalisationCourante: Timestamp.fromMillis(this.ctx.now()),
           mapsLocalisationCourante: mapLink(this.position),
         },

@@ -3,10 +3,10 @@ import type { Accounts } from "../auth";
 import { DEMO_CLIENTS } from "../seed/clients";
 import { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "../seed/demo_captain";
 import type { LatLng } from "../service/distance";
+import { geohashOf } from "../service/geo_search";
 import type { Store } from "../store/types";
 import { BotCaptain, type BotHabits, type CityStats, DEFAULT_HABITS, emptyStats } from "./bot_captain";
 import { BotLink } from "./bot_link";
-import { geohash } from "./geohash";
 import type { Street } from "./streets";
 
 /** What a passenger's app asks for; the service side prices and dispatches it. */
@@ -76,7 +76,7 @@ function botProfile(n: number, position: LatLng, password: string): CaptainProfi
     telCapitaine: String(30_000_000 + n),
     paidPriority: false,
     totalPriority: 0,
-    position: { ...position, geohash: geohash(position) },
+    position: { ...position, geohash: geohashOf(position, 12) },
     solde: 5000,
     promoSolde: 0,
     nbTotalRide: 0,

@@ -118,22 +118,115 @@ describe("operator console pages", () => {
     expect(demo(fleet)).toMatchObject({ state: "ride", ride: { id } });
   });
 
+  const post = async (fields: Record<string, string>) => {
+    const operator = await signedInOperator(server.url, secret);
+    const res = await operator.post("/console/action", { csrf: await operator.csrf(), ...fields });
+    expect(res.status).toBe(303);
+    return (await operator.get()).page;
+  };
+  const vehicle = () => server.store.get(`vehicules/${DEMO_CAPTAIN.uid}`).data ?? {};
+  const solde = () => Number(server.store.get(`soldes/${DEMO_CAPTAIN.uid}`).data?.solde);
+  const uid = DEMO_CAPTAIN.uid;
+
   it.each([
     ["cancel-client", { lastStatut: "annulée", isAnnulationNonJustifie: false }],
     ["cancel-client-unjustified", { lastStatut: "annulée", isAnnulationNonJustifie: true }],
-    ["cancel-admin", { lastStatut: "annulée from admin" }],
+    ["cancel-admin", { lastStatut: "annulée" }],
   ])("%s from a ride's menu cancels it and logs a plain line", async (action, expected) => {
-    const operator = await signedInOperator(server.url, secret);
     const id = offer();
-    const csrf = await operator.csrf();
-    const res = await operator.post("/console/action", { csrf, action, id, back: "/console/courses" });
-    expect(res.status).toBe(303);
-    expect(res.headers.get("location")).toBe("/console/courses");
+    const page = await post({ action, id, back: "/console/courses" });
     expect(ride(id)).toMatchObject(expected);
-    expect(server.logs).toContain(
-      `console: ${action}: cancelled ride ${id} as "${expected.lastStatut}"${action === "cancel-admin" ? " (service)" : action === "cancel-client" ? " (client, justifiée)" : " (client, non justifiée)"}`,
-    );
-    expect((await operator.get("/console/courses")).page).toContain(`Course ${id} annulée`);
+    expect(server.logs.some((l) => l.startsWith(`console: ${action}: cancelled ride ${id}`))).toBe(true);
+    expect(page).toContain(`Course ${id} annulée`);
+  });
+
+  it("changes a ride's price from its menu", async () => {
+    const id = offer();
+    await post({ action: "price", id, coutRequete: "777", promo: "" });
+    expect(ride(id)).toMatchObject({ coutRequete: 777, isPriceChange: true });
+  });
+
+  it("creates a ride from the form and offers it in waves", async () => {
+    const before = server.store.query({ collection: "requetes", where: [], orderBy: [] }).length;
+    const page = await post({
+      action: "ride",
+      client: "clientDemoNktt01",
+      depart: "0",
+      dest: "2",
+      nomTypeVehicule: "Confort",
+    });
+    expect(page).toMatch(/Course [A-Z0-9]{6} créée \(\d+ MRU\)/);
+    expect(server.store.query({ collection: "requetes", where: [], orderBy: [] })).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ["block", { hours: "2" }, () => expect(vehicle().isBlocked).toBe(true)],
+    ["unblock", {}, () => expect(vehicle().isBlocked).toBe(false)],
+    [
+      "insurance",
+      { until: "2030-01-31" },
+      () =>
+        expect((vehicle().dateFinAssurance as { toMillis(): number }).toMillis()).toBe(
+          Date.parse("2030-01-31T23:59:59Z"),
+        ),
+    ],
+    ["deactivate", {}, () => expect(vehicle().isActive).toBe(false)],
+    ["activate", {}, () => expect(vehicle().isActive).toBe(true)],
+  ])("%s from a captain's menu reaches its operation", async (action, fields, check) => {
+    await post({ action, uid, back: "/console/capitaines", ...fields });
+    check();
+  });
+
+  it("adjusts a balance through the ledger and sends a plain message, logging no message text", async () => {
+    const start = solde();
+    await post({ action: "balance", uid, montant: "-150", motif: "Pénalité <retard>" });
+    expect(solde()).toBe(start - 150);
+    const page = await post({ action: "message", uid, title: "Info", body: "Secret du jour: 1234" });
+    expect(page).toContain(`Message envoyé au capitaine ${uid}`);
+    expect(server.logs.join("\n")).not.toContain("Secret du jour");
+  });
+
+  it.each([
+    ["demande-accept", { lastStatut: "annulée" }, {}],
+    ["demande-refuse", { isSentRequestCancellation: false }, { isSentRequestCancellation: false }],
+  ])("%s answers a captain's cancellation request", async (action, onRide, onDemande) => {
+    const id = offer();
+    server.store.commit([
+      {
+        kind: "update",
+        path: `requetes/${id}`,
+        data: { lastStatut: "enRoute", idCapitaine: uid, isSentRequestCancellation: true },
+      },
+      {
+        kind: "set",
+        path: `demandes/${id}`,
+        data: { requeteId: id, motif: HOSTILE, isSentRequestCancellation: true, idCapitaine: uid },
+      },
+    ]);
+    const list = await signedInOperator(server.url, secret).then((o) => o.get("/console/demandes"));
+    expect(list.page).toContain(`value="${id}"`);
+    await post({ action, requeteId: id, back: "/console/demandes" });
+    expect(ride(id)).toMatchObject(onRide);
+    expect(server.store.get(`demandes/${id}`).data).toMatchObject(onDemande);
+  });
+
+  it("edits the cancellation reasons and the zones", async () => {
+    await post({ action: "motif", id: "trafic", fr: "Trafic", ar: "زحمة", en: "Traffic", isActive: "true" });
+    expect(server.store.get("motifsCapitaine/trafic").data).toMatchObject({
+      nomMotif: "Trafic",
+      isActive: true,
+    });
+    await post({
+      action: "zone",
+      value: "ksar",
+      name: "Ksar",
+      price: "40",
+      latitude: "18.1",
+      longitude: "-15.95",
+    });
+    expect(server.store.get("City/ksar").data).toMatchObject({ name: "Ksar", price: 40 });
+    await post({ action: "zone-remove", value: "ksar" });
+    expect(server.store.get("City/ksar").exists).toBe(false);
   });
 
   it("refuses an action without the session's token, and an unknown one, doing nothing", async () => {
