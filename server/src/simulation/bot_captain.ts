@@ -13,6 +13,8 @@ import { ridePrice } from "../service/ride_settlement";
 import type { BotLink } from "./bot_link";
 import type { Street } from "./streets";
 
+// Well inside the server's default token lifetime of an hour.
+const RENEW_EVERY_MS = 20 * 60_000;
 const MAP_SEARCH = "https://www.google.com/maps/search/";
 const mapLink = (p: LatLng): string => `${MAP_SEARCH}?api=1&query=${p.latitude},${p.longitude}`;
 
@@ -113,6 +115,7 @@ export class BotCaptain {
   private direction = 1;
   private offers: Offer[] = [];
   private busy = false;
+  private renewedAt: number;
 
   constructor(
     readonly uid: string,
@@ -126,6 +129,7 @@ export class BotCaptain {
       vehicle: DocMap;
     },
   ) {
+    this.renewedAt = ctx.now();
     this.index = Math.floor(ctx.random() * street.points.length);
     this.position = street.points[this.index] as LatLng;
   }
@@ -147,6 +151,10 @@ export class BotCaptain {
     if (this.busy) return;
     this.busy = true;
     try {
+      if (this.ctx.now() - this.renewedAt > RENEW_EVERY_MS) {
+        await this.link.renew();
+        this.renewedAt = this.ctx.now();
+      }
       await this.act();
     } catch (error) {
       this.fail(error);

@@ -108,6 +108,11 @@ export class BotLink {
     return result.uid;
   }
 
+  /** A fresh token before the current one expires, as the app's adapter renews it. */
+  async renew(): Promise<void> {
+    await this.request({ op: "renew" });
+  }
+
   async registerDevice(): Promise<string> {
     return ((await this.request({ op: "registerDevice" })) as { token: string }).token;
   }

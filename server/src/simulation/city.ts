@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { CodedError } from "@velmiro/protocol";
 import type { Accounts } from "../auth";
 import { DEMO_CLIENTS } from "../seed/clients";
 import { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "../seed/demo_captain";
@@ -33,6 +34,10 @@ export interface CityOptions {
   store: Store;
   accounts: Accounts;
   requestRide: RideDesk;
+  /** A passenger giving up on a ride, as the passenger app cancels it. */
+  cancelRide?: (id: string) => void;
+  /** Share of requests their passenger cancels a little later; default 0.1. */
+  cancelShare?: number;
   captains: number;
   streets: readonly Street[];
   now: () => number;
@@ -89,6 +94,7 @@ function botProfile(n: number, position: LatLng, password: string): CaptainProfi
 /** The whole city's figures: the bots' and the passengers'. */
 export interface CityFigures extends CityStats {
   requested: number;
+  cancelledByPassengers: number;
   online: number;
 }
 
@@ -100,6 +106,7 @@ export class SimulatedCity {
   private readonly bots: BotCaptain[] = [];
   private readonly stats = emptyStats();
   private requested = 0;
+  private cancelled = 0;
   private readonly cancels: (() => void)[] = [];
   private stopped = false;
   private readonly random: () => number;
@@ -110,7 +117,7 @@ export class SimulatedCity {
 
   get figures(): CityFigures {
     const online = this.bots.filter((b) => b.state !== "offline").length;
-    return { ...this.stats, requested: this.requested, online };
+    return { ...this.stats, requested: this.requested, cancelledByPassengers: this.cancelled, online };
   }
 
   private pickPoint(): LatLng & { street: string } {
@@ -205,6 +212,10 @@ export class SimulatedCity {
         nomTypeVehicule: BOT_VEHICLE.type.fr,
       });
       this.requested++;
+      if (this.options.cancelRide && this.random() < (this.options.cancelShare ?? 0.1)) {
+        const cancel = this.options.cancelRide;
+        this.later(10_000 + Math.floor(this.random() * 50_000), () => this.giveUp(cancel, id));
+      }
       return id;
     } catch (error) {
       this.stats.errors++;
@@ -212,6 +223,18 @@ export class SimulatedCity {
         `simulation: a passenger's request failed: ${error instanceof Error ? error.message : String(error)}`,
       );
       return undefined;
+    }
+  }
+
+  private giveUp(cancel: (id: string) => void, id: string): void {
+    try {
+      cancel(id);
+      this.cancelled++;
+    } catch (error) {
+      // The ride may be over or rejected by then, as a passenger's late cancel meets it.
+      if (error instanceof CodedError && error.code === "failed-precondition") return;
+      this.stats.errors++;
+      this.options.log(`simulation: a passenger's cancellation failed: ${String(error)}`);
     }
   }
 
