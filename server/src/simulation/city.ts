@@ -53,6 +53,7 @@ export interface CityOptions {
 }
 
 export const BOT_UID_PREFIX = "simCapitaine";
+const SIGN_IN_BATCH = 16;
 const BOT_VEHICLE = DEMO_CAPTAIN_PROFILE.vehicule;
 
 const FIRST_NAMES = [
@@ -132,6 +133,7 @@ export class SimulatedCity {
     const { options } = this;
     const habits = { ...DEFAULT_HABITS, ...options.habits };
     const context = { now: options.now, random: this.random, habits, stats: this.stats, log: options.log };
+    const registered = [];
     for (let n = 1; n <= options.captains; n++) {
       const uid = botUid(n);
       const password = randomBytes(18).toString("base64url");
@@ -141,17 +143,29 @@ export class SimulatedCity {
         options.accounts.createAccount({ uid, email: profile.email, password });
         options.store.commit(captainWrites(profile, options.now()));
       } else options.accounts.setPassword(uid, password);
-      let bot: BotCaptain | undefined;
-      const link = await BotLink.open(options.url, (message) => bot?.receive(message), {
-        ...(options.ca === undefined ? {} : { ca: options.ca }),
+      registered.push({ uid, street, profile });
+    }
+    // Sign-ins check a slow password hash off the main thread: a few at a time go faster.
+    const links: { link: BotLink; holder: { bot?: BotCaptain } }[] = [];
+    for (let at = 0; at < registered.length; at += SIGN_IN_BATCH) {
+      const batch = registered.slice(at, at + SIGN_IN_BATCH).map(async ({ uid, profile }) => {
+        const holder: { bot?: BotCaptain } = {};
+        const link = await BotLink.open(options.url, (message) => holder.bot?.receive(message), {
+          ...(options.ca === undefined ? {} : { ca: options.ca }),
+        });
+        await link.signIn(profile.email, profile.password);
+        const token = await link.registerDevice();
+        await link.commit([
+          { kind: "update", path: `capitaines/${uid}`, data: { token } },
+          { kind: "set", path: `signedIns/${uid}`, data: { token } },
+        ]);
+        return { link, holder };
       });
-      await link.signIn(profile.email, password);
-      const token = await link.registerDevice();
-      await link.commit([
-        { kind: "update", path: `capitaines/${uid}`, data: { token } },
-        { kind: "set", path: `signedIns/${uid}`, data: { token } },
-      ]);
-      bot = new BotCaptain(uid, link, street, context, {
+      links.push(...(await Promise.all(batch)));
+    }
+    registered.forEach(({ uid, street, profile }, i) => {
+      const { link, holder } = links[i] as (typeof links)[number];
+      const bot = new BotCaptain(uid, link, street, context, {
         nomCapitaine: profile.nomCapitaine,
         telCapitaine: profile.telCapitaine,
         photoCapitaine: profile.photoCapitaine,
@@ -162,9 +176,10 @@ export class SimulatedCity {
           matriculeVehicule: profile.vehicule.matriculeVehicule,
         },
       });
+      holder.bot = bot;
       this.bots.push(bot);
       this.loop(bot);
-    }
+    });
     this.passengers();
     options.log(`simulation: ${options.captains} bot captain(s) on ${options.streets.length} streets`);
   }
