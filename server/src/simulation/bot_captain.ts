@@ -115,6 +115,7 @@ export class BotCaptain {
   private direction = 1;
   private offers: Offer[] = [];
   private busy = false;
+  private closing = false;
   private renewedAt: number;
 
   constructor(
@@ -164,6 +165,8 @@ export class BotCaptain {
   }
 
   private fail(error: unknown): void {
+    // A step cut short by the city's own stop is no fault.
+    if (this.closing) return;
     const text = error instanceof CodedError ? `${error.code}: ${error.message}` : String(error);
     if (EXPECTED.some((e) => text.includes(e))) {
       this.ctx.stats.lostRaces++;
@@ -284,6 +287,24 @@ export class BotCaptain {
   }
 
   private async accept(offer: Offer): Promise<void> {
+    try {
+      await this.acceptWrite(offer);
+    } catch (error) {
+      // The rules refuse an acceptance of a ride that ended or went to another captain meanwhile.
+      if (!(error instanceof CodedError && error.code === "permission-denied")) throw error;
+      const ride = await this.link.get(`requetes/${offer.docID}`).catch(() => undefined);
+      const statut = typeof ride?.lastStatut === "string" ? ride.lastStatut : "";
+      if (ride === undefined || statut !== "" || typeof ride.idCapitaine === "string") {
+        this.ctx.stats.lostRaces++;
+        return;
+      }
+      throw error;
+    }
+    this.ctx.stats.accepted++;
+    this.phase = { kind: "accepted", offer };
+  }
+
+  private async acceptWrite(offer: Offer): Promise<void> {
     await this.link.commit([
       {
         kind: "update",
@@ -298,8 +319,6 @@ export class BotCaptain {
         },
       },
     ]);
-    this.ctx.stats.accepted++;
-    this.phase = { kind: "accepted", offer };
   }
 
   private async setOut(offer: Offer): Promise<void> {
@@ -387,6 +406,7 @@ export class BotCaptain {
   }
 
   close(): Promise<void> {
+    this.closing = true;
     return this.link.close();
   }
 }
