@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { type MapSettings, readMapSettings } from "./map_tiles";
+import type { TlsSetting } from "./tls";
 
 /** How `npm start` runs the server; every value comes from the environment. */
 export interface Settings {
@@ -10,6 +11,8 @@ export interface Settings {
   map: MapSettings;
   /** How long an online captain may stay without a connection before the service sets it offline. */
   presenceTimeoutMs: number;
+  /** HTTPS instead of plain HTTP; absent serves plain HTTP. */
+  tls?: TlsSetting;
 }
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -32,8 +35,24 @@ function readMinutes(text: string | undefined, fallback: number): number {
   return Math.round(minutes * 60_000);
 }
 
+function readTls(env: NodeJS.ProcessEnv): TlsSetting | undefined {
+  const certFile = env.VELMIRO_TLS_CERT || undefined;
+  const keyFile = env.VELMIRO_TLS_KEY || undefined;
+  if (certFile !== undefined || keyFile !== undefined) {
+    if (certFile === undefined || keyFile === undefined) {
+      throw new Error("VELMIRO_TLS_CERT and VELMIRO_TLS_KEY go together");
+    }
+    return { kind: "files", certFile: resolve(REPO_ROOT, certFile), keyFile: resolve(REPO_ROOT, keyFile) };
+  }
+  const mode = env.VELMIRO_TLS ?? "";
+  if (mode === "") return undefined;
+  if (mode === "self-signed") return { kind: "self-signed" };
+  throw new Error(`VELMIRO_TLS must be "self-signed" or unset, not "${mode}"`);
+}
+
 /** Relative folders are taken from the repository root, so the start directory does not matter. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const tls = readTls(env);
   return {
     port: readPort(env.VELMIRO_PORT),
     host: env.VELMIRO_HOST || "0.0.0.0",
@@ -41,5 +60,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: resolve(REPO_ROOT, env.VELMIRO_APP_DIR || "app/dist"),
     map: readMapSettings(env, REPO_ROOT),
     presenceTimeoutMs: readMinutes(env.VELMIRO_PRESENCE_MINUTES, 5),
+    ...(tls === undefined ? {} : { tls }),
   };
 }

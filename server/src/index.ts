@@ -1,4 +1,5 @@
 import { createServer, type Server } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { MAX_FRAME_BYTES, WS_PATH } from "@velmiro/protocol";
 import { WebSocketServer } from "ws";
@@ -22,6 +23,7 @@ import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispa
 import { SandboxWallets } from "./service/sandbox_wallets";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
+import type { TlsIdentity } from "./tls";
 import { Session, type SessionContext } from "./ws_session";
 
 export interface ServerOptions {
@@ -47,10 +49,12 @@ export interface ServerOptions {
   presenceTimeoutMs?: number;
   /** Runs the dispatch waves and the presence sweeps; tests give one they move by hand. */
   scheduler?: Scheduler;
+  /** Serves HTTPS and secure WebSockets on the one port instead of plain HTTP. */
+  tls?: TlsIdentity;
 }
 
 export interface RunningServer {
-  /** http://HOST:PORT, with 127.0.0.1 standing for a wildcard host. */
+  /** http(s)://HOST:PORT, with 127.0.0.1 standing for a wildcard host. */
   url: string;
   port: number;
   /** Full rights: for server code and tests. */
@@ -171,22 +175,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       stopSweeps = scheduler.after(sweepEveryMs, sweep);
     };
-    const http = createServer(
-      createRequestHandler({
-        now,
-        ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    const handler = createRequestHandler({
+      now,
+      ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+      ...(options.map === undefined ? {} : { map: options.map }),
+      log,
+      operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),
+      masrvi: createMasrviSandbox({ store, wallets, now, log }),
+      console: createConsole({
+        secret: operatorSecret,
+        dispatch,
+        dispatcher,
+        facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
+        drives: () => listDrives(options.appDir),
         ...(options.map === undefined ? {} : { map: options.map }),
-        log,
-        operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),
-        masrvi: createMasrviSandbox({ store, wallets, now, log }),
-        console: createConsole({
-          secret: operatorSecret,
-          dispatch,
-          facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
-          drives: () => listDrives(options.appDir),
-        }),
       }),
-    );
+    });
+    const http: Server = options.tls
+      ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+      : createServer(handler);
     // Well above the frame limit, so an oversize frame is answered instead of killing the socket.
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 4 });
     http.on("upgrade", (req, socket: Socket, head) => {
@@ -256,7 +263,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
 
     return {
-      url: `http://${urlHost(host)}:${port}`,
+      url: `${options.tls ? "https" : "http"}://${urlHost(host)}:${port}`,
       port,
       store,
       accounts,

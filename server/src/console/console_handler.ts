@@ -1,20 +1,43 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CodedError } from "@velmiro/protocol";
+import type { MapSettings } from "../map_tiles";
 import { type DispatchContext, offerRide } from "../service/dispatch";
+import type { Dispatcher } from "../service/ride_dispatch";
 import { sampleRide } from "../service/sample_ride";
+import { CAPTAIN_ACTION_FORMS, DEMANDE_ACTION_FORMS } from "./action_forms";
+import { serveConsoleAsset } from "./assets";
+import { CONSOLE_ACTIONS, readSettingsDocuments } from "./console_actions";
+import {
+  type ConsolePage,
+  renderCaptainsPage,
+  renderDemandesPage,
+  renderMapPage,
+  renderParametresPage,
+  renderRidesPage,
+} from "./console_pages";
 import { type ConsoleFacts, readConsoleView } from "./console_view";
 import { sameSecret } from "./constant_time";
+import { readDemandes } from "./demandes_view";
+import { readFleet } from "./fleet";
 import { marketplaceForm, readMarketplaceView } from "./marketplace_section";
 import { renderConsolePage } from "./page";
 import {
+  ACTION_PATH,
   ASSIGN_SERVICE_FORM_PATH,
+  CAPTAINS_PAGE,
   CONSOLE_PATH,
   CSRF_FIELD,
+  DEMANDES_PAGE,
+  FLEET_PATH,
+  MAP_PAGE,
   OFFER_FORM_PATH,
+  PARAMETRES_PAGE,
+  RIDES_PAGE,
   SERVICE_FORM_PATH,
   SIGN_IN_PATH,
   SIGN_OUT_PATH,
 } from "./paths";
+import { readMotifs, readRideChoices, readZones } from "./reference_view";
 import { cookieOf, FormTooLarge, readForm } from "./request";
 import { type ConsoleSession, ConsoleSessions, SESSION_LIFETIME_MS } from "./sessions";
 import { renderMessagePage, renderSignInPage } from "./sign_in_page";
@@ -28,9 +51,13 @@ export interface ConsoleOptions {
   secret: string;
   /** The same dispatch the operator API offers rides through. */
   dispatch: DispatchContext;
+  /** Offers the rides operators create, in waves. */
+  dispatcher: Pick<Dispatcher, "request">;
   facts: () => ConsoleFacts;
   /** The demo drives the served app ships, by name. */
   drives?: () => string[];
+  /** The tiles the live map draws on; none gives a plain ground. */
+  map?: MapSettings;
 }
 
 /** Serves one plain HTTP request; answers false when the path is not the console's. */
@@ -42,7 +69,17 @@ const FORM_PATHS = [
   OFFER_FORM_PATH,
   SERVICE_FORM_PATH,
   ASSIGN_SERVICE_FORM_PATH,
+  ACTION_PATH,
 ];
+const PAGE_PATHS: readonly string[] = [
+  CONSOLE_PATH,
+  MAP_PAGE,
+  RIDES_PAGE,
+  CAPTAINS_PAGE,
+  DEMANDES_PAGE,
+  PARAMETRES_PAGE,
+];
+const RIDES_SHOWN = 100;
 
 // The console shows reset links: no page of it may be cached, framed or load anything from elsewhere.
 const HTML_HEADERS = {
@@ -55,14 +92,35 @@ const HTML_HEADERS = {
   "referrer-policy": "no-referrer",
 };
 
+/** The map page alone runs scripts, all of this server, and loads tiles from where the settings say. */
+function mapPolicy(map: MapSettings | undefined): string {
+  const template = map?.road?.urlTemplate ?? "";
+  const origin = /^https?:\/\//.test(template) ? ` ${new URL(template.replace(/[{}]/g, "")).origin}` : "";
+  return (
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +
+    `img-src 'self' data:${origin}; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`
+  );
+}
+
 function sendHtml(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
   res.writeHead(status, { ...HTML_HEADERS, "content-length": Buffer.byteLength(body), ...headers });
   res.end(body);
 }
 
-function redirectHome(res: ServerResponse, headers: Record<string, string> = {}): void {
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  res.end(text);
+}
+
+function redirectHome(res: ServerResponse, headers: Record<string, string> = {}, to = CONSOLE_PATH): void {
   res.writeHead(303, {
-    location: CONSOLE_PATH,
+    location: to,
     "cache-control": "no-store",
     "content-length": 0,
     ...headers,
@@ -94,22 +152,55 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   const { dispatch, secret } = options;
   const sessions = new ConsoleSessions(dispatch.now);
 
-  function showConsole(res: ServerResponse, session: ConsoleSession): void {
+  function showPage(res: ServerResponse, session: ConsoleSession, path: string): void {
     const notice = session.notice;
     delete session.notice;
-    const view = readConsoleView(dispatch.store, options.facts(), dispatch.now());
-    const drives = options.drives?.() ?? [];
-    sendHtml(
-      res,
-      200,
-      renderConsolePage({
-        view,
-        marketplace: readMarketplaceView(dispatch.store),
-        csrf: session.csrf,
-        drives,
-        ...(notice ? { notice } : {}),
-      }),
-    );
+    const { store } = dispatch;
+    const base = { csrf: session.csrf, ...(notice ? { notice } : {}) };
+    if (path === MAP_PAGE) {
+      const page = renderMapPage({ csrf: session.csrf, tiles: options.map?.road ?? null });
+      sendHtml(res, 200, page, { "content-security-policy": mapPolicy(options.map) });
+    } else if (path === RIDES_PAGE) {
+      const view = readConsoleView(store, options.facts(), dispatch.now(), RIDES_SHOWN);
+      sendHtml(res, 200, renderRidesPage({ ...base, view, choices: readRideChoices(store) }));
+    } else if (path === CAPTAINS_PAGE) {
+      const { captains } = readFleet(store, dispatch.now());
+      sendHtml(res, 200, renderCaptainsPage({ ...base, captains, actions: CAPTAIN_ACTION_FORMS }));
+    } else if (path === DEMANDES_PAGE) {
+      const demandes = readDemandes(store);
+      sendHtml(res, 200, renderDemandesPage({ ...base, demandes, actions: DEMANDE_ACTION_FORMS }));
+    } else if (path === PARAMETRES_PAGE) {
+      const documents = readSettingsDocuments(store);
+      sendHtml(
+        res,
+        200,
+        renderParametresPage({ ...base, documents, motifs: readMotifs(store), zones: readZones(store) }),
+      );
+    } else {
+      const view = readConsoleView(store, options.facts(), dispatch.now());
+      const drives = options.drives?.() ?? [];
+      const marketplace = readMarketplaceView(store);
+      sendHtml(res, 200, renderConsolePage({ ...base, view, marketplace, drives }));
+    }
+  }
+
+  /** Runs one named action; what it did or why it refused is the next page's notice. */
+  function act(session: ConsoleSession, form: URLSearchParams): void {
+    const name = form.get("action") ?? "";
+    const action = Object.hasOwn(CONSOLE_ACTIONS, name) ? CONSOLE_ACTIONS[name] : undefined;
+    if (action === undefined) {
+      session.notice = { kind: "error", text: "Action inconnue : rien n’a été fait." };
+      return;
+    }
+    try {
+      const outcome = action({ ...dispatch, dispatcher: options.dispatcher }, form);
+      dispatch.log(`console: ${name}: ${outcome.log}`);
+      session.notice = { kind: "ok", text: outcome.notice };
+    } catch (error) {
+      if (!(error instanceof CodedError)) throw error;
+      dispatch.log(`console: ${name} refused: ${error.message}`);
+      session.notice = { kind: "error", text: `Rien n’a été fait : ${error.message}` };
+    }
   }
 
   async function signIn(res: ServerResponse, form: URLSearchParams): Promise<void> {
@@ -164,6 +255,12 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
       redirectHome(res, { "set-cookie": sessionCookie("", 0) });
       return;
     }
+    if (path === ACTION_PATH) {
+      act(session, form);
+      const back = form.get("back") ?? "";
+      redirectHome(res, {}, PAGE_PATHS.includes(back) ? (back as ConsolePage) : CONSOLE_PATH);
+      return;
+    }
     if (path === SERVICE_FORM_PATH || path === ASSIGN_SERVICE_FORM_PATH) {
       session.notice = marketplaceForm(dispatch.store, path, form, dispatch.now());
       dispatch.log(`console ${path}: ${session.notice.text}`);
@@ -186,14 +283,20 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
   }
 
   return (req, res, path) => {
-    const isForm = FORM_PATHS.includes(path);
-    if (path !== CONSOLE_PATH && !isForm) return false;
     const method = req.method ?? "GET";
+    const isRead = method === "GET" || method === "HEAD";
+    if (isRead && serveConsoleAsset(res, path, method === "HEAD")) return true;
+    const isForm = FORM_PATHS.includes(path);
+    const isPage = PAGE_PATHS.includes(path) || path === FLEET_PATH;
+    if (!isPage && !isForm) return false;
     if (isForm && method === "POST") {
       post(req, res, path).catch((error: unknown) => fail(req, res, path, error));
-    } else if (!isForm && (method === "GET" || method === "HEAD")) {
+    } else if (!isForm && isRead) {
       const session = sessions.find(cookieOf(req, SESSION_COOKIE));
-      if (session) showConsole(res, session);
+      if (path === FLEET_PATH) {
+        if (session) sendJson(res, 200, readFleet(dispatch.store, dispatch.now()));
+        else sendJson(res, 401, { error: "Operator session required" });
+      } else if (session) showPage(res, session, path);
       else sendHtml(res, 200, renderSignInPage());
     } else {
       res.writeHead(405, { allow: isForm ? "POST" : "GET, HEAD", "content-length": 0 });

@@ -76,9 +76,14 @@ const millis = (value: DocValue | undefined): number | undefined =>
 const texts = (value: DocValue | undefined): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 
-function latest(store: Store, collection: string, field: string): { id: string; data: DocMap }[] {
+function latest(
+  store: Store,
+  collection: string,
+  field: string,
+  limit = LATEST,
+): { id: string; data: DocMap }[] {
   return store
-    .query({ collection, where: [], orderBy: [{ field, direction: "desc" }], limit: LATEST })
+    .query({ collection, where: [], orderBy: [{ field, direction: "desc" }], limit })
     .map((doc) => ({ id: doc.id, data: doc.data ?? {} }));
 }
 
@@ -93,8 +98,13 @@ function rideKind(data: DocMap): string {
   return "course";
 }
 
-export function readConsoleView(store: Store, facts: ConsoleFacts, now: number): ConsoleView {
-  const rides = latest(store, "requetes", "datetimeRequete").map(
+export function readConsoleView(
+  store: Store,
+  facts: ConsoleFacts,
+  now: number,
+  rideCount = LATEST,
+): ConsoleView {
+  const rides = latest(store, "requetes", "datetimeRequete", rideCount).map(
     ({ id, data }): RideRow => ({
       id,
       key: text(data.requeteKey),

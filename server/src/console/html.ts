@@ -51,10 +51,16 @@ th, td { text-align: left; padding: 0.3rem 1rem 0.3rem 0; border-bottom: 1px sol
 .notice { padding: 0.6rem 1rem; background: #e7f5ec; } .notice.error { background: #fbe9e9; }
 header { display: flex; justify-content: space-between; align-items: center; }
 form.inline { display: inline; } label { margin-right: 1rem; }
+nav { margin: 0.5rem 0 1rem; } nav a, nav strong { margin-right: 1rem; }
+details summary { cursor: pointer; } form.action { margin: 0.3rem 0; }
+#fleet-map { height: 70vh; min-height: 24rem; background: #eef0e8; }
+.dot { display: inline-block; width: 0.8rem; height: 0.8rem; border-radius: 50%; margin: 0 0.3rem 0 0.8rem; vertical-align: middle; }
+.dot.online { background: #1e9e4a; } .dot.ride { background: #1f5fbf; } .dot.offline { background: #8a8f99; }
+.dot.blocked { background: #d0342c; } .dot.inactive { background: #222; } .dot.waiting { background: #f0a020; border-radius: 0; }
 `;
 
 /** A whole page; nothing is loaded from elsewhere. */
-export function layout(body: Markup): string {
+export function layout(body: Markup, options: { head?: Markup } = {}): string {
   return html`<!doctype html>
 <html lang="fr">
 <head>
@@ -63,6 +69,7 @@ export function layout(body: Markup): string {
 <meta name="referrer" content="no-referrer">
 <title>Velmiro — console opérateur</title>
 <style>${new Markup(STYLE)}</style>
+${options.head}
 </head>
 <body>
 ${body}

@@ -1,8 +1,9 @@
-import type { ConsoleView, RideRow } from "./console_view";
+import { csrfField, pageHeader, ridesTable } from "./console_pages";
+import type { ConsoleView } from "./console_view";
 import { driveLink } from "./drives";
 import { formatAmount, formatTime, html, layout, type Markup, table } from "./html";
 import { type MarketplaceView, renderMarketplaceSection } from "./marketplace_section";
-import { CSRF_FIELD, OFFER_FORM_PATH, SIGN_OUT_PATH } from "./paths";
+import { CONSOLE_PATH, OFFER_FORM_PATH } from "./paths";
 import type { Notice } from "./sessions";
 
 export type { ConsoleFacts } from "./console_view";
@@ -14,13 +15,6 @@ export interface ConsolePageInput {
   csrf: string;
   notice?: Notice;
   drives?: readonly string[];
-}
-
-const csrfField = (csrf: string): Markup => html`<input type="hidden" name="${CSRF_FIELD}" value="${csrf}">`;
-
-function captainCell(ride: RideRow): string {
-  if (ride.captain !== undefined) return ride.captain;
-  return ride.offeredTo.length > 0 ? `proposée à ${ride.offeredTo.join(", ")}` : "—";
 }
 
 // Links come from the server's own outbox; anything not a path of this site is shown as text only.
@@ -46,11 +40,7 @@ export function renderConsolePage({
     [[formatTime(facts.startedAt), facts.connections, facts.accounts]],
     "",
   );
-  return layout(html`<header>
-<h1>Velmiro — console opérateur</h1>
-<form class="inline" method="post" action="${SIGN_OUT_PATH}">${csrfField(csrf)}<button type="submit">Se déconnecter</button></form>
-</header>
-${notice === undefined ? undefined : html`<p class="notice${notice.kind === "error" ? " error" : ""}" role="status">${notice.text}</p>`}
+  return layout(html`${pageHeader(CONSOLE_PATH, csrf, notice)}
 <h2>Serveur</h2>
 ${server}
 <h2>Proposer une course au capitaine de démo</h2>
@@ -68,19 +58,7 @@ ${table(
   "Aucun trajet dans l’application servie.",
 )}
 <h2>Dernières courses</h2>
-${table(
-  ["Demandée le", "Clé", "Type", "Trajet", "Statut", "Capitaine", "Prix"],
-  view.rides.map((r) => [
-    formatTime(r.requestedAt),
-    r.key,
-    r.kind,
-    r.route,
-    r.status ?? "en attente",
-    captainCell(r),
-    formatAmount(r.price),
-  ]),
-  "Aucune course.",
-)}
+${ridesTable(view.rides)}
 <h2>Messages aux clients</h2>
 ${table(
   ["Envoyé le", "Client", "Course", "Statut", "Titre", "Langue"],

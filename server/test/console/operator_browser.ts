@@ -4,9 +4,9 @@ export class Operator {
 
   constructor(private readonly url: string) {}
 
-  async get(): Promise<{ status: number; page: string }> {
-    const res = await fetch(`${this.url}/console`, { headers: { cookie: this.cookie } });
-    return { status: res.status, page: await res.text() };
+  async get(path = "/console"): Promise<{ status: number; page: string; headers: Headers }> {
+    const res = await fetch(`${this.url}${path}`, { headers: { cookie: this.cookie } });
+    return { status: res.status, page: await res.text(), headers: res.headers };
   }
 
   async post(path: string, fields: Record<string, string>): Promise<Response> {
@@ -31,4 +31,12 @@ export class Operator {
     if (token === undefined) throw new Error("no signed-in console page");
     return token;
   }
+}
+
+/** A signed-in operator of that server. */
+export async function signedInOperator(url: string, secret: string): Promise<Operator> {
+  const operator = new Operator(url);
+  const res = await operator.signIn(secret);
+  if (res.status !== 303) throw new Error(`sign-in answered ${res.status}`);
+  return operator;
 }
