@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { AssetsDouble } from "../src/platform/assets/double";
 import { loginScreenRoute } from "../src/screens/login_screen";
@@ -11,6 +11,10 @@ import { packagedMapAssets } from "./map/packaged_map_assets";
 
 // Every test platform serves the app's packaged places and marker images, as the web server does.
 AssetsDouble.packaged = packagedMapAssets();
+
+// A sign-in hashes its password slowly on purpose; on a busy machine a screen's answer can take
+// longer than the library's one second, so its waits get the test's own time.
+configure({ asyncUtilTimeout: 4_000 });
 
 // Vitest globals are off, so testing-library cannot unmount screens between tests by itself.
 afterEach(cleanup);
