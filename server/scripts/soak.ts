@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { Timestamp } from "@velmiro/protocol";
 import { startServer } from "../src/index";
 import { moneyOf, startCity } from "../src/simulation";
 import type { Store } from "../src/store/types";
@@ -38,9 +39,13 @@ const memory = (): string => {
   return `rss ${megabytes(m.rss)}, heap ${megabytes(m.heapUsed)}`;
 };
 
-/** What became of every ride, read from the ride documents. */
-function rideFigures(store: Store) {
-  const rides = store.query({ collection: "requetes", where: [], orderBy: [] });
+/** What became of the rides asked for since `since`, read from the ride documents; the seed's past ones are left out. */
+function rideFigures(store: Store, since: number) {
+  const rides = store.query({
+    collection: "requetes",
+    where: [{ field: "datetimeRequete", op: ">=", value: Timestamp.fromMillis(since) }],
+    orderBy: [],
+  });
   const count = (test: (data: Record<string, unknown>) => boolean) =>
     rides.filter((doc) => test(doc.data ?? {})).length;
   return {
@@ -102,7 +107,7 @@ async function soak(): Promise<boolean> {
   clearInterval(progress);
   await city.stop();
   const figures = city.figures;
-  const rides = rideFigures(server.store);
+  const rides = rideFigures(server.store, wallStart);
   const after = moneyOf(server.store);
   const memoryAtEnd = memory();
   await server.close();

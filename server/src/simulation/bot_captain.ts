@@ -158,18 +158,22 @@ export class BotCaptain {
       }
       await this.act();
     } catch (error) {
-      this.fail(error);
+      await this.fail(error);
     } finally {
       this.busy = false;
     }
   }
 
-  private fail(error: unknown): void {
+  private async fail(error: unknown): Promise<void> {
     // A step cut short by the city's own stop is no fault.
     if (this.closing) return;
     const text = error instanceof CodedError ? `${error.code}: ${error.message}` : String(error);
+    const phase = this.phase;
     if (EXPECTED.some((e) => text.includes(e))) {
       this.ctx.stats.lostRaces++;
+    } else if ("offer" in phase && phase.kind !== "accepted" && !(await this.holds(phase.offer))) {
+      // The ride was cancelled between the bot's last look and its write, which the rules refuse.
+      this.ctx.stats.cancelledSeen++;
     } else {
       this.ctx.stats.errors++;
       this.ctx.log(`simulation: bot ${this.uid} in ${this.phase.kind}: ${text}`);
@@ -344,16 +348,20 @@ export class BotCaptain {
     this.phase = { kind: "toClient", offer };
   }
 
-  /** The ride document as the granted captain's watch sees it; a cancelled ride resets the bot. */
-  private async rideEnded(offer: Offer): Promise<boolean> {
-    const ride = await this.link.get(`requetes/${offer.docID}`);
+  /** Whether the ride is still this bot's and in progress, as the granted captain's watch sees it. */
+  private async holds(offer: Offer): Promise<boolean> {
+    const ride = await this.link.get(`requetes/${offer.docID}`).catch(() => undefined);
     const statut = ride?.lastStatut;
-    if (
-      ride &&
+    return (
+      ride !== undefined &&
       ride.idCapitaine === this.uid &&
       (statut === "enRoute" || statut === "arrivé" || statut === "à bord")
-    )
-      return false;
+    );
+  }
+
+  /** A ride that ended meanwhile (cancelled) resets the bot. */
+  private async rideEnded(offer: Offer): Promise<boolean> {
+    if (await this.holds(offer)) return false;
     this.ctx.stats.cancelledSeen++;
     this.phase = { kind: "idle" };
     return true;
