@@ -2,8 +2,8 @@ import { reportFrameworkError } from "../../framework/error_sink";
 import { useBuildContext } from "../../framework/use_build_context";
 import { useWatch } from "../../framework/use_watch";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
+import { Icon } from "../../ui";
 import { formatYmd } from "../../utils/operation_date_text";
-import { DrawerIcon } from "../drawer_widgets/drawer_icons";
 import "./date_bounds_bar.css";
 
 /**
@@ -28,7 +28,7 @@ export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservi
   );
   return (
     <div className="vm-date-bounds">
-      <DrawerIcon name="calendar" />
+      <Icon name="calendar" />
       {bound(true)}
       {bound(false)}
       <button
@@ -37,7 +37,7 @@ export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservi
         aria-label="search"
         onClick={() => onSearch(service).catch(reportFrameworkError)}
       >
-        <DrawerIcon name="search" />
+        <Icon name="search" />
       </button>
     </div>
   );
