@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { reportFrameworkError } from "../../framework/error_sink";
 import { useBuildContext } from "../../framework/use_build_context";
 import { useWatch } from "../../framework/use_watch";
@@ -5,6 +6,7 @@ import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { Icon } from "../../ui";
 import { formatYmd } from "../../utils/operation_date_text";
 import "./date_bounds_bar.css";
+import { useMarkSecondaryScreen } from "./use_secondary_screen";
 
 /**
  * The two days of a by-date list, each in a small card that opens the date picker, and the search
@@ -39,6 +41,27 @@ export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservi
       >
         <Icon name="search" />
       </button>
+    </div>
+  );
+}
+
+/** A by-date tab: the bounds bar over what the last search between them found. */
+export function ByDateTab({
+  className,
+  onSearch,
+  list,
+}: {
+  className: string;
+  onSearch: (service: Capitaineservice) => Promise<void>;
+  list: (service: Capitaineservice) => ReactNode;
+}) {
+  const context = useBuildContext();
+  const service = useWatch(context.read(Capitaineservice));
+  useMarkSecondaryScreen();
+  return (
+    <div className={className}>
+      <DateBoundsBar onSearch={onSearch} />
+      {list(service)}
     </div>
   );
 }
