@@ -1,14 +1,24 @@
-import { type ComponentType, lazy, Suspense } from "react";
-import { PageRoute, type Route } from "../framework";
+import { lazy, Suspense } from "react";
+import { PageRoute, type Route, useBuildContext } from "../framework";
 import { Spinner } from "../ui";
 import type { DrawerRoutes } from "../widgets/drawer_widgets/drawer_widget";
 import { velmiroServicesRoute } from "../widgets/global_widgets/velmiro_services_route";
 import { topUpRoute } from "../widgets/paiement_electronique_widgets/top_up_route";
 import { operationScreenRoute } from "./operation_screen";
 
-/** A screen whose code is fetched the first time it is opened, so the first screen downloads little. */
-function onDemand(name: string, load: () => Promise<{ default: ComponentType }>): () => Route<unknown> {
-  const Screen = lazy(load);
+/**
+ * A screen whose code is fetched the first time it is opened, so the first screen downloads little;
+ * once loaded, the screen's own route builds it.
+ */
+function onDemand(name: string, load: () => Promise<() => Route<unknown>>): () => Route<unknown> {
+  const Screen = lazy(async () => {
+    const { builder } = (await load())();
+    return {
+      default: function LoadedScreen() {
+        return builder(useBuildContext());
+      },
+    };
+  });
   return () =>
     new PageRoute({
       name,
@@ -22,16 +32,16 @@ function onDemand(name: string, load: () => Promise<{ default: ComponentType }>)
 
 /** What each drawer entry opens. */
 export const drawerRoutes: DrawerRoutes = {
-  historique: onDemand("HistoriqueScreen", async () => ({
-    default: (await import("./historique_screen")).HistoriqueScreen,
-  })),
-  dashboard: onDemand("DashboardScreen", async () => ({
-    default: (await import("./dashboard_screen")).DashboardScreen,
-  })),
+  historique: onDemand(
+    "HistoriqueScreen",
+    async () => (await import("./historique_screen")).historiqueScreenRoute,
+  ),
+  dashboard: onDemand(
+    "DashboardScreen",
+    async () => (await import("./dashboard_screen")).dashboardScreenRoute,
+  ),
   operations: operationScreenRoute,
-  profil: onDemand("ProfileScreen", async () => ({
-    default: (await import("./profile_screen")).ProfileScreen,
-  })),
+  profil: onDemand("ProfileScreen", async () => (await import("./profile_screen")).profileScreenRoute),
   // Both load their own code when first opened.
   alimenterSolde: topUpRoute,
   services: velmiroServicesRoute,

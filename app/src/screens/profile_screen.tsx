@@ -1,10 +1,10 @@
 import { PageRoute, useBuildContext, useService, useWatch } from "../framework";
 import { ports } from "../services/app_ports";
 import { Capitaineservice } from "../services/providers/capitaineservice";
+import { Icon, type IconName } from "../ui";
 import { appRouter } from "../utils/app_router";
 import { buildAppBar } from "../widgets/dashboard_widgets/appbar_widget";
 import { ImageWidget } from "../widgets/dashboard_widgets/image_widget";
-import { DrawerIcon, type DrawerIconName } from "../widgets/drawer_widgets/drawer_icons";
 import { horsConnexionWidget } from "../widgets/global_widgets/hors_connexion";
 import { useSecondaryScreen } from "../widgets/global_widgets/use_secondary_screen";
 
@@ -31,7 +31,7 @@ export function ProfileScreen() {
   const { infoCapitaine } = capitaine;
   const email = ports.backend.auth.currentUser?.email ?? "";
   const fin = capitaine.dateFinAssurance;
-  const rows: { icon: DrawerIconName; text: string }[] = [
+  const rows: { icon: IconName; text: string }[] = [
     { icon: "phone", text: text(infoCapitaine.telCapitaine) },
     { icon: "email", text: email },
     { icon: "card", text: `${capitaine.solde} ${texts.getTranslatedValue("prix_unite")}` },
@@ -55,7 +55,7 @@ export function ProfileScreen() {
         <ul className="vm-profile__rows">
           {rows.map((row) => (
             <li key={row.icon} className="vm-profile__row">
-              <DrawerIcon name={row.icon} />
+              <Icon name={row.icon} />
               <span>{row.text}</span>
             </li>
           ))}

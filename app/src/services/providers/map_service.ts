@@ -1,8 +1,7 @@
 import { ChangeNotifier } from "../../framework/change_notifier";
 import type { Position } from "../../platform";
 import { normaliseLatLng } from "../../utils/map_util";
-import { ports } from "../app_ports";
-import { determinePosition } from "../device/location_utils";
+import { determinePosition, getLastPosition } from "../device/location_utils";
 
 export { normaliseLatLng };
 
@@ -92,7 +91,7 @@ export class MapService extends ChangeNotifier {
 
   /** The device's last known position; none when the device has none. */
   async getLastPositionDriver(): Promise<void> {
-    this.lastPositionDriver = await ports.platform.deviceLocation.getLastKnownPosition();
+    this.lastPositionDriver = await getLastPosition();
     this.notifyListeners();
   }
 

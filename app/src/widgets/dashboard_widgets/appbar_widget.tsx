@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { reportFrameworkError, useBuildContext, useService, useWatch } from "../../framework";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
-import { DrawerIcon } from "../drawer_widgets/drawer_icons";
+import { Icon } from "../../ui";
 import "./dashboard_widgets.css";
 
 /** The balance in the title bar, redrawn on every change of the driver state. */
@@ -21,7 +21,7 @@ function SecondaryAppBar({ title }: { title: ReactNode }) {
         aria-label="back"
         onClick={() => context.navigator.maybePop().catch(reportFrameworkError)}
       >
-        <DrawerIcon name="back" />
+        <Icon name="back" />
       </button>
       {title === undefined ? (
         <span className="vm-secondary-bar__title" />

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { DrawerIcon } from "../drawer_widgets/drawer_icons";
+import { Icon } from "../../ui";
 import "./dashboard_widgets.css";
 
 interface ImageWidgetProps {
@@ -25,7 +25,7 @@ export function ImageWidget({ address, label, size = 128, onError = "nothing" }:
       return <span className="vm-image-widget vm-image-widget--empty" style={style} />;
     return (
       <span className="vm-image-widget vm-image-widget--error" style={style} role="img" aria-label={label}>
-        <DrawerIcon name="error" size={Math.round(size * 0.6)} color="var(--vm-danger, #d32f2f)" />
+        <Icon name="error" size={Math.round(size * 0.6)} color="var(--vm-danger, #d32f2f)" />
       </span>
     );
   }

@@ -10,10 +10,10 @@ import {
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
 import { RequeteService } from "../../services/providers/requete_service";
+import { Icon, type IconName } from "../../ui";
 import { homeScreenHandles } from "../../utils/home_screen_context";
 import { ImageWidget } from "../dashboard_widgets/image_widget";
 import { confirmInactifAccount, dialogueDeconnexion } from "./account_dialogs";
-import { DrawerIcon, type DrawerIconName } from "./drawer_icons";
 import { showDialogueTranfer } from "./show_dialogue_tranfer";
 import "./drawer_widgets.css";
 
@@ -44,11 +44,11 @@ function opened(
   dialog(context).catch(reportFrameworkError);
 }
 
-function DrawerEntry({ icon, label, onPress }: { icon: DrawerIconName; label: string; onPress: () => void }) {
+function DrawerEntry({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <li>
       <button type="button" className="vm-drawer-entry" onClick={onPress}>
-        <DrawerIcon name={icon} />
+        <Icon name={icon} />
         <b>{label}</b>
       </button>
     </li>
@@ -86,7 +86,7 @@ export function DrawerWidget({ routes }: { routes: DrawerRoutes }) {
   // The drawer is over the home screen, where incoming requests show again.
   context.read(RequeteService).isSecondaryScreenOpen = false;
   const label = (key: string) => texts.getTranslatedValue(key);
-  const entries: { labelKey: string; icon: DrawerIconName; onPress: () => void; shown?: boolean }[] = [
+  const entries: { labelKey: string; icon: IconName; onPress: () => void; shown?: boolean }[] = [
     { labelKey: "vos_trajets", icon: "history", onPress: () => pushScreen(routes.historique) },
     { labelKey: "tableaux", icon: "dashboard", onPress: () => pushScreen(routes.dashboard) },
     { labelKey: "transfert_solde", icon: "transfer", onPress: () => opened(showDialogueTranfer, context) },

@@ -1,5 +1,12 @@
 import type { ReactNode } from "react";
-import { type BuildContext, DialogRoute, useLocalizations } from "../../framework";
+import {
+  type BuildContext,
+  DialogRoute,
+  type Route,
+  useLocalizations,
+  useRoute,
+  useService,
+} from "../../framework";
 import type { FormSubmissionState } from "../../services/providers/form_submission_state";
 import { RequeteService } from "../../services/providers/requete_service";
 import { Button, Spinner } from "../../ui";
@@ -38,6 +45,17 @@ export function SubmitButtons({
       </Button>
     </div>
   );
+}
+
+/**
+ * The dialog's route and the request service, marked as a secondary screen on every build while the
+ * dialog is up; every way out sets it back.
+ */
+export function useFormDialogRoute(): { route: Route<unknown>; requeteService: RequeteService } {
+  const route = useRoute();
+  const requeteService = useService(RequeteService);
+  if (route.isActive) requeteService.isSecondaryScreenOpen = true;
+  return { route, requeteService };
 }
 
 /**

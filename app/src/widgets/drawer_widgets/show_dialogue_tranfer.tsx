@@ -8,16 +8,14 @@ import {
   reportFrameworkError,
   TextEditingController,
   useLocalizations,
-  useRoute,
   useService,
   useWatch,
   type Validator,
 } from "../../framework";
-import { RequeteService } from "../../services/providers/requete_service";
 import { TransfertSoldeService } from "../../services/providers/transfert_solde_service";
 import { TextFormField } from "../../ui";
 import { showToast, TOAST_RED } from "../../utils/show_toast";
-import { SubmitButtons, showFormDialog } from "./form_dialog";
+import { SubmitButtons, showFormDialog, useFormDialogRoute } from "./form_dialog";
 
 export const TEL_MAX = 8;
 const MONTANT_MAX = 6;
@@ -59,16 +57,35 @@ function clearInput({ telCapitaineController, montantController }: TransferInput
   montantController.clear();
 }
 
+/** The telephone of a captain, as the transfer and the password reset ask for it. */
+export function TelCapitaineField({
+  controller,
+  onChanged,
+}: {
+  controller: TextEditingController;
+  onChanged: () => void;
+}) {
+  const texts = useLocalizations();
+  return (
+    <TextFormField
+      controller={controller}
+      label="Tel Capitaine"
+      inputMode="numeric"
+      maxLength={TEL_MAX}
+      inputFormatters={[TEL_FILTER]}
+      validator={telCapitaineValidator(texts.getTranslatedValue("numero_valide"))}
+      onChanged={onChanged}
+    />
+  );
+}
+
 /** The transfer form: telephone of the receiving captain, amount, and cancel / submit. */
 export function FormWidget() {
   const texts = useLocalizations();
-  const route = useRoute();
-  const requeteService = useService(RequeteService);
+  const { route, requeteService } = useFormDialogRoute();
   const service = useWatch(useService(TransfertSoldeService));
   const current = transferInput();
   const { formKey, telCapitaineController, montantController } = current;
-  // Set on every build while the dialog is up; every way out sets it back.
-  if (route.isActive) requeteService.isSecondaryScreenOpen = true;
 
   const close = () => route.navigator?.removeRoute(route);
   const onEdit = () => service.updateFormValidationState(formKey);
@@ -99,15 +116,7 @@ export function FormWidget() {
 
   return (
     <Form formKey={formKey} className="vm-transfer-form">
-      <TextFormField
-        controller={telCapitaineController}
-        label="Tel Capitaine"
-        inputMode="numeric"
-        maxLength={TEL_MAX}
-        inputFormatters={[TEL_FILTER]}
-        validator={telCapitaineValidator(texts.getTranslatedValue("numero_valide"))}
-        onChanged={onEdit}
-      />
+      <TelCapitaineField controller={telCapitaineController} onChanged={onEdit} />
       <TextFormField
         controller={montantController}
         label={texts.getTranslatedValue("montant_transfere")}

@@ -1,10 +1,12 @@
+import type { ReactNode } from "react";
 import { reportFrameworkError } from "../../framework/error_sink";
 import { useBuildContext } from "../../framework/use_build_context";
 import { useWatch } from "../../framework/use_watch";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
+import { Icon } from "../../ui";
 import { formatYmd } from "../../utils/operation_date_text";
-import { DrawerIcon } from "../drawer_widgets/drawer_icons";
 import "./date_bounds_bar.css";
+import { useMarkSecondaryScreen } from "./use_secondary_screen";
 
 /**
  * The two days of a by-date list, each in a small card that opens the date picker, and the search
@@ -28,7 +30,7 @@ export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservi
   );
   return (
     <div className="vm-date-bounds">
-      <DrawerIcon name="calendar" />
+      <Icon name="calendar" />
       {bound(true)}
       {bound(false)}
       <button
@@ -37,8 +39,29 @@ export function DateBoundsBar({ onSearch }: { onSearch: (service: Capitaineservi
         aria-label="search"
         onClick={() => onSearch(service).catch(reportFrameworkError)}
       >
-        <DrawerIcon name="search" />
+        <Icon name="search" />
       </button>
+    </div>
+  );
+}
+
+/** A by-date tab: the bounds bar over what the last search between them found. */
+export function ByDateTab({
+  className,
+  onSearch,
+  list,
+}: {
+  className: string;
+  onSearch: (service: Capitaineservice) => Promise<void>;
+  list: (service: Capitaineservice) => ReactNode;
+}) {
+  const context = useBuildContext();
+  const service = useWatch(context.read(Capitaineservice));
+  useMarkSecondaryScreen();
+  return (
+    <div className={className}>
+      <DateBoundsBar onSearch={onSearch} />
+      {list(service)}
     </div>
   );
 }

@@ -1,7 +1,6 @@
 import { useService, useWatch } from "../../framework";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
-import { Badge } from "../../ui";
-import { HomeIcon } from "../homescreen_widgets/home_icons";
+import { Badge, Icon } from "../../ui";
 
 /** While priority is on: a car with the count of priority rides left; otherwise nothing. */
 export function FlagWidget() {
@@ -10,7 +9,7 @@ export function FlagWidget() {
   return (
     <span className="vm-flag" data-testid="flag-widget">
       <Badge content={totalPriority} showZero>
-        <HomeIcon name="car" size={28} color="#000" />
+        <Icon name="car" size={28} color="#000" />
       </Badge>
     </span>
   );

@@ -2,9 +2,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { DocumentSnapshot, QuerySnapshot } from "../../backend";
 import { useBuildContext } from "../../framework/use_build_context";
 import { ports } from "../../services/app_ports";
-import { RequeteService } from "../../services/providers/requete_service";
 import { Spinner } from "../../ui";
 import "./date_bounds_bar.css";
+import { useMarkSecondaryScreen } from "./use_secondary_screen";
 
 type Latest = { state: "loading" } | { state: "done"; docs: readonly DocumentSnapshot[] };
 
@@ -25,8 +25,8 @@ interface LatestListProps {
 export function LatestList({ fetch, what, emptyKey, list }: LatestListProps) {
   const context = useBuildContext();
   const [latest, setLatest] = useState<Latest>({ state: "loading" });
+  useMarkSecondaryScreen();
   useEffect(() => {
-    context.read(RequeteService).isSecondaryScreenOpen = true;
     let live = true;
     const { log } = ports.platform;
     fetch().then(
@@ -40,7 +40,7 @@ export function LatestList({ fetch, what, emptyKey, list }: LatestListProps) {
     return () => {
       live = false;
     };
-  }, [context, fetch, what]);
+  }, [fetch, what]);
 
   if (latest.state === "loading") {
     return (

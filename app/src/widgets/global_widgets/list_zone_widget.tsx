@@ -12,10 +12,9 @@ import {
 } from "../../framework";
 import type { City } from "../../models/city";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
-import { Button, Chip } from "../../ui";
+import { Button, Chip, Icon } from "../../ui";
 import { showToast } from "../../utils/show_toast";
 import { buildAppBar } from "../dashboard_widgets/appbar_widget";
-import { OptionIcon } from "./option_icons";
 import { NOTICE } from "./option_notices";
 import { useSecondaryScreen } from "./use_secondary_screen";
 import "./options.css";
@@ -100,11 +99,11 @@ export function ListZoneWidget() {
       <div className="vm-zone-page__body">
         <p className="vm-zone-page__intro">{texts.getTranslatedValue("commission_priority_specifique")}</p>
         <Button variant="outlined" block onClick={() => chooseZones(context).catch(reportFrameworkError)}>
-          <OptionIcon name="location" /> {texts.getTranslatedValue("choix_quartier")}
+          <Icon name="location" /> {texts.getTranslatedValue("choix_quartier")}
         </Button>
         <section className="vm-zone-page__chips" aria-label={texts.getTranslatedValue("priority_quartiers")}>
           {favorisCitys.map((zone) => (
-            <Chip key={zone.value} icon={<OptionIcon name="city" size={18} />} label={zone.name} />
+            <Chip key={zone.value} icon={<Icon name="city" size={18} />} label={zone.name} />
           ))}
         </section>
       </div>

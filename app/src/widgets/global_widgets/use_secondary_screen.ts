@@ -16,3 +16,14 @@ export function useSecondaryScreen(): void {
     };
   }, [context]);
 }
+
+/**
+ * Marks a secondary screen as up from a part of it (a tab); the screen's own `useSecondaryScreen`
+ * sets it back when the screen goes.
+ */
+export function useMarkSecondaryScreen(): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    context.read(RequeteService).isSecondaryScreenOpen = true;
+  }, [context]);
+}

@@ -9,11 +9,11 @@ import {
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { MinPriceRideService } from "../../services/providers/min_price_ride_service";
 import { requeteValues } from "../../services/providers/requete_service";
+import { Icon, type IconName } from "../../ui";
 import { showToast } from "../../utils/show_toast";
 import { confirmEnablePriceRide } from "./confirm_enable_price_ride";
 import { confirmPriority } from "./confirm_priority";
 import { listZoneRoute } from "./list_zone_widget";
-import { OptionIcon, type OptionIconName } from "./option_icons";
 import { NOTICE } from "./option_notices";
 import "./options.css";
 
@@ -70,7 +70,7 @@ export async function pressDelivery(context: BuildContext): Promise<void> {
 
 interface OptionCardProps {
   titleKey: string;
-  icon: OptionIconName;
+  icon: IconName;
   on: boolean;
   press: (context: BuildContext) => Promise<void>;
 }
@@ -92,7 +92,7 @@ function OptionCard({ titleKey, icon, on, press }: OptionCardProps): ReactNode {
   };
   return (
     <section className="vm-option-card" aria-label={title}>
-      <OptionIcon name={icon} size={32} />
+      <Icon name={icon} size={32} />
       <h3 className="vm-option-card__title">{title}</h3>
       <button
         type="button"
@@ -103,7 +103,7 @@ function OptionCard({ titleKey, icon, on, press }: OptionCardProps): ReactNode {
         className="vm-option-card__switch"
         onClick={onPress}
       >
-        <OptionIcon name={on ? "toggleOn" : "toggleOff"} size={44} color={on ? ON_BLUE : OFF_RED} />
+        <Icon name={on ? "toggleOn" : "toggleOff"} size={44} color={on ? ON_BLUE : OFF_RED} />
       </button>
     </section>
   );

@@ -6,12 +6,11 @@ import { fetchServices, fetchServicesCapitaine } from "../../services/api/velmir
 import { ports } from "../../services/app_ports";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { VelmiroServiceData } from "../../services/providers/velmiro_service_data";
-import { Button, Spinner, Tabs } from "../../ui";
+import { Button, Icon, type IconName, Spinner, Tabs } from "../../ui";
 import { appRouter } from "../../utils/app_router";
 import { buildAppBar } from "../dashboard_widgets/appbar_widget";
 import { HeaderBlackWidget } from "../homescreen_widgets/header_black_widget";
 import { confirmService } from "./confirm_service_widget";
-import { OptionIcon, RouteMark } from "./option_icons";
 import { useSecondaryScreen } from "./use_secondary_screen";
 import "./options.css";
 
@@ -101,10 +100,28 @@ function VelmiroServiceList({
   );
 }
 
-function Row({ icon, children }: { icon: Parameters<typeof OptionIcon>[0]["name"]; children: ReactNode }) {
+/** The two-step route mark beside "from" and "to". */
+export function RouteMark() {
+  return (
+    <svg
+      className="vm-route-mark"
+      width="16"
+      height="44"
+      viewBox="0 0 16 44"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <circle cx="8" cy="6" r="5" fill="none" stroke="#000" strokeWidth="2" />
+      <line x1="8" y1="12" x2="8" y2="32" stroke="#000" strokeWidth="2" strokeDasharray="2 3" />
+      <circle cx="8" cy="38" r="5" fill="#000" />
+    </svg>
+  );
+}
+
+function Row({ icon, children }: { icon: IconName; children: ReactNode }) {
   return (
     <p className="vm-service-card__row">
-      <OptionIcon name={icon} size={20} />
+      <Icon name={icon} size={20} />
       <span>{children}</span>
     </p>
   );
@@ -124,7 +141,7 @@ function ServiceCardBody({ service, children }: { service: VelmiroTypeService; c
         </div>
       </div>
       {children}
-      <Row icon="payment">{`${texts.getTranslatedValue("prix")}${service.prix}${unit}`}</Row>
+      <Row icon="card">{`${texts.getTranslatedValue("prix")}${service.prix}${unit}`}</Row>
       <Row icon="moneyOff">{`${texts.getTranslatedValue("commission")}${service.commission}${unit}`}</Row>
       <p className="vm-service-card__description">{service.description}</p>
       <Row icon="history">
@@ -151,7 +168,7 @@ function OpenServiceCard({ service }: { service: VelmiroTypeService }) {
             role="img"
             aria-label={texts.getTranslatedValue("service_accepte")}
           >
-            <OptionIcon name="check" size={32} color="#2e7d32" />
+            <Icon name="check" size={32} color="#2e7d32" />
           </span>
         ) : (
           <Button
@@ -160,7 +177,7 @@ function OpenServiceCard({ service }: { service: VelmiroTypeService }) {
               confirmService(context).catch(reportFrameworkError);
             }}
           >
-            <OptionIcon name="add" size={20} /> {texts.getTranslatedValue("accepter")}
+            <Icon name="add" size={20} /> {texts.getTranslatedValue("accepter")}
           </Button>
         )}
       </div>
@@ -178,7 +195,7 @@ function MyServiceCard({ service }: { service: VelmiroTypeService }) {
       <ServiceCardBody service={service}>
         <Row icon="person">{` ${service.nomClient ?? ""}`}</Row>
         <Button variant="text" onClick={call}>
-          <OptionIcon name="phone" size={20} /> {texts.getTranslatedValue("call")}
+          <Icon name="phone" size={20} /> {texts.getTranslatedValue("call")}
         </Button>
       </ServiceCardBody>
     </article>

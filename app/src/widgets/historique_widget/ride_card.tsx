@@ -1,9 +1,9 @@
 import { type DocMap, isDocMap, Timestamp } from "@velmiro/protocol";
 import type { DocumentSnapshot } from "../../backend";
 import { useBuildContext } from "../../framework";
+import { Icon } from "../../ui";
 import { appRouter } from "../../utils/app_router";
 import { formatOperationDate } from "../../utils/operation_date_text";
-import { DrawerIcon } from "../drawer_widgets/drawer_icons";
 import "./historique_widget.css";
 
 /**
@@ -78,7 +78,7 @@ export function RideCard({ snapshot }: { snapshot: DocumentSnapshot }) {
             <span className="vm-ride-card__dest">{text(data.descriptionDest)}</span>
             {date !== undefined && (
               <span className="vm-ride-card__date">
-                <DrawerIcon name="history" size={16} />
+                <Icon name="history" size={16} />
                 <time dateTime={date.toISOString()}>{formatRideDate(date)}</time>
               </span>
             )}

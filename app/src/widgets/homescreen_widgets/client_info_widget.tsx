@@ -1,10 +1,9 @@
 import { useBuildContext, useService, useWatch } from "../../framework";
 import { ports } from "../../services/app_ports";
 import { ReqeueteStatusService } from "../../services/providers/reqeuete_status_service";
-import { Button } from "../../ui";
+import { Button, Icon } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { FittedText } from "./fitted_text";
-import { PhoneIcon } from "./ride_icons";
 
 /** Hands the client's number to the phone's dialler; the call itself is not recorded. */
 export async function callClient(telClient: string): Promise<void> {
@@ -23,7 +22,7 @@ export function ClientInfoWidget() {
     <div className="vm-ride-panel__row" data-testid="client-info">
       <FittedText>{controller.nomClient}</FittedText>
       <Button variant="outlined" onClick={() => void callClient(controller.telClient)}>
-        <PhoneIcon />
+        <Icon name="phoneLine" size={20} className="vm-ride-icon" />
         {texts.getTranslatedValue("call")}
       </Button>
     </div>

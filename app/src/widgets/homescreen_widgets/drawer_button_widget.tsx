@@ -1,8 +1,8 @@
 import { useBuildContext } from "../../framework";
+import { Icon } from "../../ui";
 import { appRouter } from "../../utils/app_router";
 import { scaffoldKey } from "../../utils/home_screen_context";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
-import { HomeIcon } from "./home_icons";
 
 /** 12 points in from the leading edge: the right in Arabic, the left otherwise. */
 export function drawerButtonSide(): "left" | "right" {
@@ -20,7 +20,7 @@ export function DrawerButtonWidget() {
       aria-label={texts.getTranslatedValue("menu")}
       onClick={() => scaffoldKey.currentState?.openDrawer()}
     >
-      <HomeIcon name="menu" color="#000" />
+      <Icon name="menu" color="#000" />
     </button>
   );
 }

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { useService, useWatch } from "../../framework";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
+import { Icon } from "../../ui";
 import { EtatCapitaineWidget } from "./etat_capitaine_widget";
-import { HomeIcon } from "./home_icons";
 import { OnButtonWidget } from "./on_button_widget";
 import { ServicesButton } from "./services_sheet";
 import "./home_widgets.css";
@@ -29,7 +29,7 @@ function EtatCapitainePanel({ height, width }: { height: number; width: number }
         <ServicesButton />
         <EtatCapitaineWidget />
         <span className="vm-etat-panel__balance" aria-hidden="true">
-          <HomeIcon name="rule" size={30} color="#000" />
+          <Icon name="rule" size={30} color="#000" />
         </span>
       </div>
     </div>

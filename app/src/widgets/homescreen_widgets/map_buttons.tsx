@@ -1,7 +1,7 @@
-import type { ReactNode } from "react";
 import { type BuildContext, reportFrameworkError, useBuildContext } from "../../framework";
 import { ports } from "../../services/app_ports";
 import { MapService } from "../../services/providers/map_service";
+import { Icon, type IconName } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import "./google_map_widget.css";
 
@@ -9,17 +9,15 @@ import "./google_map_widget.css";
 export function MapFloatingButton({
   label,
   onPress,
-  children,
+  icon,
 }: {
   label: string;
   onPress: () => void;
-  children: ReactNode;
+  icon: IconName;
 }) {
   return (
     <button type="button" className="vm-map-button" aria-label={label} title={label} onClick={onPress}>
-      <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-        {children}
-      </svg>
+      <Icon name={icon} size={22} />
     </button>
   );
 }
@@ -39,11 +37,8 @@ export function MyLocationButtonWidget() {
     <MapFloatingButton
       label={texts.getTranslatedValue("centrer_sur_moi")}
       onPress={() => centreOnCaptain(context).catch(reportFrameworkError)}
-    >
-      <circle cx="12" cy="12" r="4" fill="currentColor" />
-      <circle cx="12" cy="12" r="7.5" fill="none" stroke="currentColor" strokeWidth="2" />
-      <path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" strokeWidth="2" />
-    </MapFloatingButton>
+      icon="myLocation"
+    />
   );
 }
 
@@ -54,9 +49,7 @@ export function MapTypeButtonWidget() {
     <MapFloatingButton
       label={texts.getTranslatedValue("type_de_carte")}
       onPress={() => context.read(MapService).updateTypeMap()}
-    >
-      <path d="M12 3 2 8.5 12 14l10-5.5z" fill="currentColor" />
-      <path d="m4.5 12.6-2.5 1.4L12 19.5 22 14l-2.5-1.4L12 16.8z" fill="currentColor" opacity="0.6" />
-    </MapFloatingButton>
+      icon="layers"
+    />
   );
 }

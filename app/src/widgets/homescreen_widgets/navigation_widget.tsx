@@ -76,8 +76,6 @@ export function NavigationButtonWidget() {
     }
   };
   return (
-    <MapFloatingButton label={texts.getTranslatedValue("navigation")} onPress={onPress}>
-      <path d="M12 2 4.5 20.3l.7.7L12 18l6.8 3 .7-.7z" fill="currentColor" />
-    </MapFloatingButton>
+    <MapFloatingButton label={texts.getTranslatedValue("navigation")} onPress={onPress} icon="navigation" />
   );
 }

@@ -3,6 +3,7 @@ import { LocationPermissionDeniedError, LocationServiceDisabledError } from "../
 import { startLocationStream, stopLocationStream } from "../../services/api/background_geolocation_utils";
 import type { EtatCourant, PositionFix } from "../../services/api/etat_capitaine_api";
 import { ports } from "../../services/app_ports";
+import { getLastPosition } from "../../services/device/location_utils";
 import { Capitaineservice } from "../../services/providers/capitaineservice";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import "./on_button_widget.css";
@@ -31,7 +32,7 @@ export function positionFailureKey(error: unknown): string {
 
 /** The last fix the device knows, in the form the state write takes; null when it knows none. */
 async function lastKnownFix(): Promise<PositionFix | null> {
-  const last = await ports.platform.deviceLocation.getLastKnownPosition().catch(() => null);
+  const last = await getLastPosition().catch(() => null);
   if (last === null) return null;
   return { coords: last, timestamp: last.timestamp.toISOString() };
 }

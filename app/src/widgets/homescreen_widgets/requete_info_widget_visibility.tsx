@@ -1,6 +1,6 @@
 import { reportFrameworkError, useBuildContext, useService, useWatch } from "../../framework";
 import { ReqeueteStatusService, requeteFlags } from "../../services/providers/reqeuete_status_service";
-import { Button } from "../../ui";
+import { Button, Icon } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { alertNote } from "../global_widgets/alert_note";
 import { ClientInfoWidget } from "./client_info_widget";
@@ -10,7 +10,6 @@ import { FittedText } from "./fitted_text";
 import { DELIVERY_ICON, firstLine, homeDialogContext } from "./note_banner";
 import { alertCommandeLivraison } from "./note_commande_livraison";
 import { RequetePriceEtatWidget } from "./requete_price_etat_widget";
-import { NoteIcon } from "./ride_icons";
 import { StatusButtonWidget } from "./status_button_widget";
 import "./requete_info_widget_visibility.css";
 
@@ -36,7 +35,7 @@ function NoteRow() {
       data-testid="ride-note"
       onClick={() => alertNote(homeDialogContext()).catch(reportFrameworkError)}
     >
-      <NoteIcon />
+      <Icon name="note" size={20} className="vm-ride-icon" />
       {texts.getTranslatedValue("note")}
     </Button>
   );

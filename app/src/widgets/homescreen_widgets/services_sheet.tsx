@@ -1,8 +1,8 @@
 import type { MouseEvent, ReactElement, ReactNode } from "react";
 import { type BuildContext, showModalBottomSheet, useBuildContext, useRoute } from "../../framework";
+import { Icon } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { DraggableVelmiroServices } from "../global_widgets/draggable_velmiro_services";
-import { HomeIcon } from "./home_icons";
 import "./home_widgets.css";
 
 /**
@@ -57,7 +57,7 @@ export function ServicesButton() {
       aria-label={texts.getTranslatedValue("services")}
       onClick={() => void showServicesSheet(context)}
     >
-      <HomeIcon name="rule" size={30} color="#000" />
+      <Icon name="rule" size={30} color="#000" />
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties } from "react";
 import {
   type FormKey,
   type TextEditingController,
@@ -7,7 +7,7 @@ import {
   useWatch,
 } from "../../framework";
 import { AuthService } from "../../services/providers/auth_service";
-import { TextFormField } from "../../ui";
+import { Icon, TextFormField } from "../../ui";
 import { VelmiroLocalizations } from "../../velmiro_localizations";
 import { emailValidator, passwordValidator } from "./login_validators";
 
@@ -16,29 +16,8 @@ export function TitleTextWidget({ text, style }: { text: string; style?: CSSProp
   return <p style={style}>{text}</p>;
 }
 
-function Icon({ children }: { children: ReactNode }) {
-  return (
-    <svg className="vm-login__icon" viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-      {children}
-    </svg>
-  );
-}
-
-const EMAIL_ICON = (
-  <Icon>
-    <path d="M3 5h18v14H3z M3 5l9 7 9-7" fill="none" stroke="currentColor" strokeWidth="2" />
-  </Icon>
-);
-const LOCK_ICON = (
-  <Icon>
-    <path d="M6 10h12v10H6z M8 10V7a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" strokeWidth="2" />
-  </Icon>
-);
-const EYE = (
-  <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" fill="none" stroke="currentColor" strokeWidth="2" />
-);
-const PUPIL = <circle cx="12" cy="12" r="3" fill="currentColor" />;
-const CROSS = <path d="M4 4l16 16" stroke="currentColor" strokeWidth="2" />;
+const EMAIL_ICON = <Icon name="mailLine" size={20} className="vm-login__icon" />;
+const LOCK_ICON = <Icon name="lockLine" size={20} className="vm-login__icon" />;
 
 /** The e-mail field, focused when the screen opens; each edit re-validates the form. */
 export function EmailFormFieldWidget({
@@ -89,11 +68,7 @@ export function PasswordFormFieldWidget({
       aria-pressed={!auth.isObscure}
       onClick={() => auth.setObscure(auth.isObscure)}
     >
-      <Icon>
-        {EYE}
-        {PUPIL}
-        {auth.isObscure && CROSS}
-      </Icon>
+      <Icon name={auth.isObscure ? "eyeOff" : "eye"} size={20} className="vm-login__icon" />
     </button>
   );
   return (

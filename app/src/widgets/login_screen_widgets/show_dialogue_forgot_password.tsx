@@ -6,17 +6,14 @@ import {
   reportFrameworkError,
   TextEditingController,
   useLocalizations,
-  useRoute,
   useService,
   useWatch,
 } from "../../framework";
 import { ports } from "../../services/app_ports";
 import { ForgotPasswordError, ForgotPasswordService } from "../../services/providers/forgot_password_service";
-import { RequeteService } from "../../services/providers/requete_service";
-import { TextFormField } from "../../ui";
 import { showToast, TOAST_RED } from "../../utils/show_toast";
-import { SubmitButtons, showFormDialog } from "../drawer_widgets/form_dialog";
-import { TEL_FILTER, TEL_MAX, telCapitaineValidator } from "../drawer_widgets/show_dialogue_tranfer";
+import { SubmitButtons, showFormDialog, useFormDialogRoute } from "../drawer_widgets/form_dialog";
+import { TelCapitaineField } from "../drawer_widgets/show_dialogue_tranfer";
 import "../drawer_widgets/drawer_widgets.css";
 
 /** The form's key and its telephone text, made on first use and kept for the process. */
@@ -29,12 +26,9 @@ export function forgotPasswordInput(): { formKey: FormKey; telCapitaineControlle
 
 function ForgotPasswordForm() {
   const texts = useLocalizations();
-  const route = useRoute();
-  const requeteService = useService(RequeteService);
+  const { route, requeteService } = useFormDialogRoute();
   const service = useWatch(useService(ForgotPasswordService));
   const { formKey, telCapitaineController } = forgotPasswordInput();
-  // Set on every build while the dialog is up; every way out sets it back.
-  if (route.isActive) requeteService.isSecondaryScreenOpen = true;
 
   const close = () => {
     requeteService.isSecondaryScreenOpen = false;
@@ -70,13 +64,8 @@ function ForgotPasswordForm() {
 
   return (
     <Form formKey={formKey} className="vm-forgot-password">
-      <TextFormField
+      <TelCapitaineField
         controller={telCapitaineController}
-        label="Tel Capitaine"
-        inputMode="numeric"
-        maxLength={TEL_MAX}
-        inputFormatters={[TEL_FILTER]}
-        validator={telCapitaineValidator(texts.getTranslatedValue("numero_valide"))}
         onChanged={() => service.updateFormValidationState(formKey)}
       />
       <SubmitButtons
