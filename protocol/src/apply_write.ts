@@ -1,4 +1,6 @@
+import { decodeWriteMap } from "./encoding";
 import { CodedError } from "./errors";
+import type { WireWrite } from "./frames";
 import { checkDocumentPath, checkFieldPath } from "./paths";
 import {
   type DocMap,
@@ -226,4 +228,25 @@ function plainValue(value: WriteValue | undefined, where: string): DocValue {
     return out;
   }
   throw bad(where, value === undefined ? "Value is undefined" : "Unsupported value");
+}
+
+/** Checks one write as it travels and decodes its data. */
+export function decodeWrite(wire: WireWrite): DecodedWrite {
+  checkDocumentPath(wire.path);
+  switch (wire.kind) {
+    case "delete":
+      return { kind: "delete", path: wire.path };
+    case "update":
+      for (const field of Object.keys(wire.data)) checkFieldPath(field);
+      return { kind: "update", path: wire.path, data: decodeWriteMap(wire.data) };
+    case "create":
+      return { kind: "create", path: wire.path, data: decodeWriteMap(wire.data) };
+    case "set":
+      return {
+        kind: "set",
+        path: wire.path,
+        data: decodeWriteMap(wire.data),
+        ...(wire.merge === undefined ? {} : { merge: wire.merge }),
+      };
+  }
 }

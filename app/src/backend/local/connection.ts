@@ -34,7 +34,13 @@ const SOCKET_CLOSED = 3;
 type Body<F> = F extends unknown ? Omit<F, "id"> : never;
 /** A client frame before the connection gives it its id. */
 export type ClientRequest = Body<ClientFrame>;
-export type Send = (request: ClientRequest) => Promise<unknown>;
+export type Send = (request: ClientRequest, answer?: Answer) => Promise<unknown>;
+
+/** Called as the reply is read, before any frame after it: a snapshot that follows sees its effect. */
+export interface Answer {
+  resolve(result: unknown): void;
+  reject(error: BackendError): void;
+}
 
 /** Receives the snapshots of one live listener; `fresh` marks the first one after it was (re)opened. */
 export interface ListenSink {
@@ -49,10 +55,7 @@ interface LiveListen {
   fresh: boolean;
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: BackendError): void;
-}
+type Pending = Answer;
 
 export interface ConnectionOptions {
   url: string;
@@ -120,6 +123,11 @@ export class LocalConnection implements Connection {
     return this.ready;
   }
 
+  /** Closed for good by the app, as opposed to down for a while. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** The server's clock as measured at the last hello. */
   serverNow(): number {
     return this.options.now() + this.skewMs;
@@ -168,6 +176,13 @@ export class LocalConnection implements Connection {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Sends at once when connected, answering through `answer`; false while the connection is down. */
+  sendIfReady(request: ClientRequest, answer: Answer): boolean {
+    if (!this.ready) return false;
+    this.sendNow(request, answer);
+    return true;
   }
 
   /** Keeps a listener open across drops; it is (re)opened whenever the connection is up. */
@@ -242,7 +257,7 @@ export class LocalConnection implements Connection {
         "hello",
       );
       this.skewMs = hello.serverTime - this.options.now();
-      const send: Send = (request) => this.sendNow(request).result;
+      const send: Send = (request, answer) => this.sendNow(request, answer).result;
       for (const step of this.restoreSteps) await step(send);
       await Promise.allSettled([...this.listens].map((live) => this.open(live)));
     } catch (error) {
@@ -279,16 +294,38 @@ export class LocalConnection implements Connection {
     );
   }
 
-  private sendNow(request: ClientRequest): { id: number; result: Promise<unknown> } {
+  private sendNow(request: ClientRequest, answer?: Answer): { id: number; result: Promise<unknown> } {
     const id = this.nextId++;
     const socket = this.socket;
-    if (!socket || this.closed) return { id, result: Promise.reject(unavailable(request.op)) };
-    const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    const failed = (error: BackendError): { id: number; result: Promise<unknown> } => {
+      if (!answer) return { id, result: Promise.reject(error) };
+      answer.reject(error);
+      return { id, result: Promise.resolve(undefined) };
+    };
+    if (!socket || this.closed) return failed(unavailable(request.op));
+    const result = new Promise<unknown>((resolve, reject) =>
+      this.pending.set(
+        id,
+        answer
+          ? {
+              // The one who asked hears it through `answer`; the promise only tells that it was answered.
+              resolve: (value) => {
+                answer.resolve(value);
+                resolve(value);
+              },
+              reject: (error) => {
+                answer.reject(error);
+                resolve(undefined);
+              },
+            }
+          : { resolve, reject },
+      ),
+    );
     try {
       socket.send(JSON.stringify({ ...request, id }));
     } catch (error) {
       this.pending.delete(id);
-      return { id, result: Promise.reject(BackendError.from(error)) };
+      return failed(BackendError.from(error));
     }
     return { id, result };
   }
