@@ -84,6 +84,7 @@ export class LocalConnection implements Connection {
   private readonly watchers = new Set<(state: ConnectionState) => void>();
   private socket: SocketLike | undefined;
   private ready = false;
+  private handshaking = false;
   /** Until the first attempt ends, requests wait for it instead of failing. */
   private firstAttempt = true;
   private readyWaiters: Pending[] = [];
@@ -137,10 +138,14 @@ export class LocalConnection implements Connection {
     this.restoreSteps.push(step);
   }
 
-  /** Resolves once connected; fails at once with "unavailable" while the connection is down. */
+  /**
+   * Resolves once connected; fails at once with "unavailable" while the connection is down. While a
+   * socket is open and saying hello, it waits: the queued writes answered in that handshake settle
+   * their callers, whose next request must not fail for a connection that is a moment from ready.
+   */
   whenReady(what: string): Promise<void> {
     if (this.ready) return Promise.resolve();
-    if (this.closed || !this.firstAttempt) return Promise.reject(unavailable(what));
+    if (this.closed || (!this.firstAttempt && !this.handshaking)) return Promise.reject(unavailable(what));
     return new Promise((resolve, reject) => this.readyWaiters.push({ resolve: () => resolve(), reject }));
   }
 
@@ -250,6 +255,7 @@ export class LocalConnection implements Connection {
   }
 
   private async handshake(socket: SocketLike): Promise<void> {
+    this.handshaking = true;
     try {
       const hello = readResult(
         resultSchemas.hello,
@@ -267,6 +273,7 @@ export class LocalConnection implements Connection {
       return;
     }
     if (socket !== this.socket) return;
+    this.handshaking = false;
     this.ready = true;
     this.firstAttempt = false;
     this.attempt = 0;
@@ -389,12 +396,11 @@ export class LocalConnection implements Connection {
     this.pending.clear();
     const lost = new BackendError("unavailable", "The connection to the server dropped before the reply");
     for (const p of pending) p.reject(lost);
-    if (this.firstAttempt || this.closed) {
-      this.firstAttempt = false;
-      const waiters = this.readyWaiters;
-      this.readyWaiters = [];
-      for (const waiter of waiters) waiter.reject(unavailable("request"));
-    }
+    this.handshaking = false;
+    this.firstAttempt = false;
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const waiter of waiters) waiter.reject(unavailable("request"));
   }
 
   private retryLater(): void {
