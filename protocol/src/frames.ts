@@ -66,6 +66,8 @@ export const ClientFrameSchema = z.discriminatedUnion("op", [
     id,
     op: z.literal("commit"),
     writes: z.array(WriteSchema).check(z.minLength(1), z.maxLength(500)),
+    /** The client's own id of this commit; a replay under the same id is answered, not applied again. */
+    writeId: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
   }),
   /** Snapshots of this listener arrive as "snapshot" frames whose listenId is this frame's id. */
   z.object({ id, op: z.literal("listen"), target: ListenTargetSchema }),

@@ -1,8 +1,10 @@
 import { appWeight } from "./app_weight";
 import { coldStart } from "./cold_start";
+import { fuzz } from "./fuzz";
 import { intakeLatency } from "./intake_latency";
 import { placesFilter } from "./places_filter";
 import { positionThroughput } from "./position_throughput";
+import { reconnectStorm } from "./reconnect_storm";
 import { snapshotLatency } from "./snapshot_latency";
 
 export interface BenchResult {
@@ -19,6 +21,8 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "intake-latency": intakeLatency,
   "app-weight": appWeight,
   "places-filter": placesFilter,
+  "reconnect-storm": reconnectStorm,
+  fuzz,
 };
 const chosen = process.argv.slice(2);
 

@@ -51,6 +51,14 @@ export class WireClient {
   close(): void {
     this.ws.close();
   }
+
+  /** Drops the connection without a closing handshake, as a lost signal does; resolves once it is gone. */
+  cut(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once("close", () => resolve());
+      this.ws.terminate();
+    });
+  }
 }
 
 export function percentile(sorted: number[], p: number): number {

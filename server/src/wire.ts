@@ -1,17 +1,14 @@
 import {
   CodedError,
   checkCollectionPath,
-  checkDocumentPath,
   checkFieldPath,
   decodeValue,
-  decodeWriteMap,
   encodeMap,
   type WireDocChange,
   type WireDocSnapshot,
   type WireQuery,
-  type WireWrite,
 } from "@velmiro/protocol";
-import type { DocChange, DocSnapshot, Filter, Query, Write } from "./store/types";
+import type { DocChange, DocSnapshot, Filter, Query } from "./store/types";
 
 const LIST_OPS = new Set(["in", "not-in", "array-contains-any"]);
 // The hosted database refuses bigger membership lists; the app must not come to rely on them.
@@ -44,25 +41,7 @@ export function readQuery(wire: WireQuery): Query {
 }
 
 /** Checks one write from a client and decodes its data. */
-export function readWrite(wire: WireWrite): Write {
-  checkDocumentPath(wire.path);
-  switch (wire.kind) {
-    case "delete":
-      return { kind: "delete", path: wire.path };
-    case "update":
-      for (const field of Object.keys(wire.data)) checkFieldPath(field);
-      return { kind: "update", path: wire.path, data: decodeWriteMap(wire.data) };
-    case "create":
-      return { kind: "create", path: wire.path, data: decodeWriteMap(wire.data) };
-    case "set":
-      return {
-        kind: "set",
-        path: wire.path,
-        data: decodeWriteMap(wire.data),
-        ...(wire.merge === undefined ? {} : { merge: wire.merge }),
-      };
-  }
-}
+export { decodeWrite as readWrite } from "@velmiro/protocol";
 
 export function toWireDoc(doc: DocSnapshot): WireDocSnapshot {
   if (!doc.exists || !doc.data) return { path: doc.path, exists: false };

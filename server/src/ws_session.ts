@@ -366,7 +366,10 @@ export class Session implements DeliveryChannel {
       const writes = frame.writes.map(readWrite);
       const caller = this.caller();
       try {
-        return this.ctx.store.commit(writes, { authorize: this.authorizeWrite(caller) });
+        return this.ctx.store.commit(writes, {
+          authorize: this.authorizeWrite(caller),
+          ...(frame.writeId ? { writeId: { owner: caller?.uid ?? "", id: frame.writeId } } : {}),
+        });
       } catch (error) {
         // The store refuses an update of a missing document before asking the rules; a caller
         // the rules would deny must not learn from that whether the document exists.

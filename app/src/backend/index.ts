@@ -5,5 +5,5 @@ export {
   type LocalBackend,
   type LocalBackendOptions,
 } from "./local/create_local_backend";
-export { memoryStorage } from "./local/storage";
+export { memoryQueueStore, memoryStorage, type WriteQueueStore } from "./local/storage";
 export * from "./types";

@@ -32,8 +32,17 @@ export interface SetOptions {
   merge?: boolean;
 }
 
+/** Where a snapshot's data comes from, as the hosted client says it. */
+export interface SnapshotMetadata {
+  /** The data shows writes of this device the server has not acknowledged yet. */
+  readonly hasPendingWrites: boolean;
+  /** Served from the local copy because the server could not be asked. */
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
+  readonly metadata: SnapshotMetadata;
   readonly ref: DocumentReference;
   readonly exists: boolean;
   /** The document's fields, undefined when it does not exist. */
@@ -52,6 +61,7 @@ export interface DocumentChange {
 }
 
 export interface QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
   readonly docs: DocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
@@ -78,6 +88,11 @@ export interface CollectionReference extends Query {
   add(data: WriteMap): Promise<DocumentReference>;
 }
 
+/**
+ * Writes (set, update, delete, batch commits) are applied to this device's snapshots at once and
+ * queued in order, kept across a reload, and sent when the connection is up; each settles when
+ * the server answers it, so a write made offline waits for the connection to return.
+ */
 export interface DocumentReference {
   readonly id: string;
   readonly path: string;

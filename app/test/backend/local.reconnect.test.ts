@@ -27,7 +27,7 @@ describe("local backend across a server restart", () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  it("comes back signed in, with every listener's current state, topics kept and no committed write lost", async () => {
+  it("comes back signed in, with every listener's current state, topics kept, the offline write sent and no committed write lost", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmiro-reconnect-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let server: TestServer = await startTestServer({ dataDir });
@@ -65,8 +65,13 @@ describe("local backend across a server restart", () => {
     expect(retrying.attempt).toBeGreaterThanOrEqual(1);
     expect(retrying.nextRetryAt).toBeGreaterThan(Date.now() - 1000);
 
-    const down = await failure(backend.documents.doc(captainPath).update({ minPriceRide: 3 }));
-    expect([down.code, down.message]).toEqual(["unavailable", expect.stringMatching(/not connected/)]);
+    // Made while down: shown at once as pending, sent once the server is back.
+    const queued = backend.documents.doc(captainPath).update({ minPriceRide: 3 });
+    const shown = await doc.next("the offline write, shown at once");
+    expect([shown.get("minPriceRide"), shown.metadata]).toEqual([
+      3,
+      { hasPendingWrites: true, fromCache: true },
+    ]);
 
     server = await startTestServer({ dataDir, port });
     // Changed while the app is away: the listeners must catch up with this.
@@ -76,7 +81,9 @@ describe("local backend across a server restart", () => {
       { kind: "set", path: `${ops}/c`, data: { n: 3 } },
     ]);
 
-    expect((await doc.next("the document after reconnecting")).data()).toEqual({ minPriceRide: 2 });
+    const back = await doc.next("the document after reconnecting");
+    expect([back.data(), back.metadata.fromCache]).toEqual([{ minPriceRide: 3 }, false]);
+    await queued;
     const caughtUp = await query.next("the query after reconnecting");
     expect(caughtUp.docs.map((d) => [d.id, d.get("n")])).toEqual([
       ["c", 3],

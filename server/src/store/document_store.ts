@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
   Write,
 } from "./types";
+import { WriteIdTable } from "./write_ids";
 
 export interface DocumentStoreOptions {
   /** Clock of commit times, in ms; tests pin it. */
@@ -27,6 +28,7 @@ export interface DocumentStoreOptions {
  */
 export class DocumentStore implements Store {
   private readonly table: DocTable;
+  private readonly writeIds: WriteIdTable;
   private readonly clock: CommitClock;
   private readonly hub: ListenerHub;
   private readonly atomically: (work: () => unknown) => unknown;
@@ -35,6 +37,7 @@ export class DocumentStore implements Store {
 
   constructor(db: Db, options: DocumentStoreOptions = {}) {
     this.table = new DocTable(db);
+    this.writeIds = new WriteIdTable(db);
     this.clock = new CommitClock(options.now ?? Date.now, this.table.latestUpdateUs());
     this.hub = new ListenerHub((q) => this.committedResult(q));
     // IMMEDIATE takes the write lock up front, so reads and writes of a commit see one state.
@@ -54,7 +57,13 @@ export class DocumentStore implements Store {
 
   commit(writes: Write[], options?: CommitOptions): { commitTime: number } {
     if (!Array.isArray(writes)) throw new CodedError("invalid-argument", "Writes must be a list");
+    const writeId = options?.writeId;
     return this.transact((batch, commitTime) => {
+      if (writeId) {
+        const before = this.writeIds.committedAt(writeId.owner, writeId.id);
+        if (before !== undefined) return { commitTime: before };
+        this.writeIds.record(writeId.owner, writeId.id, commitTime);
+      }
       for (const write of writes) batch.write(write);
       return { commitTime };
     }, options);

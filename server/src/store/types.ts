@@ -54,6 +54,11 @@ export interface PendingChange {
 export interface CommitOptions {
   /** Called for every write inside the transaction; throwing aborts the whole commit. */
   authorize?: (change: PendingChange) => void;
+  /**
+   * A client's id for this commit: a second commit with the same owner and id is not applied
+   * again, it is answered with the first one's commit time.
+   */
+  writeId?: { owner: string; id: string };
 }
 
 /** Reads and writes of one transaction; the writes commit only when the function returns. */

@@ -34,7 +34,13 @@ const SOCKET_CLOSED = 3;
 type Body<F> = F extends unknown ? Omit<F, "id"> : never;
 /** A client frame before the connection gives it its id. */
 export type ClientRequest = Body<ClientFrame>;
-export type Send = (request: ClientRequest) => Promise<unknown>;
+export type Send = (request: ClientRequest, answer?: Answer) => Promise<unknown>;
+
+/** Called as the reply is read, before any frame after it: a snapshot that follows sees its effect. */
+export interface Answer {
+  resolve(result: unknown): void;
+  reject(error: BackendError): void;
+}
 
 /** Receives the snapshots of one live listener; `fresh` marks the first one after it was (re)opened. */
 export interface ListenSink {
@@ -49,10 +55,7 @@ interface LiveListen {
   fresh: boolean;
 }
 
-interface Pending {
-  resolve(result: unknown): void;
-  reject(error: BackendError): void;
-}
+type Pending = Answer;
 
 export interface ConnectionOptions {
   url: string;
@@ -81,6 +84,7 @@ export class LocalConnection implements Connection {
   private readonly watchers = new Set<(state: ConnectionState) => void>();
   private socket: SocketLike | undefined;
   private ready = false;
+  private handshaking = false;
   /** Until the first attempt ends, requests wait for it instead of failing. */
   private firstAttempt = true;
   private readyWaiters: Pending[] = [];
@@ -120,6 +124,11 @@ export class LocalConnection implements Connection {
     return this.ready;
   }
 
+  /** Closed for good by the app, as opposed to down for a while. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   /** The server's clock as measured at the last hello. */
   serverNow(): number {
     return this.options.now() + this.skewMs;
@@ -129,10 +138,14 @@ export class LocalConnection implements Connection {
     this.restoreSteps.push(step);
   }
 
-  /** Resolves once connected; fails at once with "unavailable" while the connection is down. */
+  /**
+   * Resolves once connected; fails at once with "unavailable" while the connection is down. While a
+   * socket is open and saying hello, it waits: the queued writes answered in that handshake settle
+   * their callers, whose next request must not fail for a connection that is a moment from ready.
+   */
   whenReady(what: string): Promise<void> {
     if (this.ready) return Promise.resolve();
-    if (this.closed || !this.firstAttempt) return Promise.reject(unavailable(what));
+    if (this.closed || (!this.firstAttempt && !this.handshaking)) return Promise.reject(unavailable(what));
     return new Promise((resolve, reject) => this.readyWaiters.push({ resolve: () => resolve(), reject }));
   }
 
@@ -168,6 +181,13 @@ export class LocalConnection implements Connection {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Sends at once when connected, answering through `answer`; false while the connection is down. */
+  sendIfReady(request: ClientRequest, answer: Answer): boolean {
+    if (!this.ready) return false;
+    this.sendNow(request, answer);
+    return true;
   }
 
   /** Keeps a listener open across drops; it is (re)opened whenever the connection is up. */
@@ -235,6 +255,7 @@ export class LocalConnection implements Connection {
   }
 
   private async handshake(socket: SocketLike): Promise<void> {
+    this.handshaking = true;
     try {
       const hello = readResult(
         resultSchemas.hello,
@@ -242,7 +263,7 @@ export class LocalConnection implements Connection {
         "hello",
       );
       this.skewMs = hello.serverTime - this.options.now();
-      const send: Send = (request) => this.sendNow(request).result;
+      const send: Send = (request, answer) => this.sendNow(request, answer).result;
       for (const step of this.restoreSteps) await step(send);
       await Promise.allSettled([...this.listens].map((live) => this.open(live)));
     } catch (error) {
@@ -252,6 +273,7 @@ export class LocalConnection implements Connection {
       return;
     }
     if (socket !== this.socket) return;
+    this.handshaking = false;
     this.ready = true;
     this.firstAttempt = false;
     this.attempt = 0;
@@ -279,16 +301,38 @@ export class LocalConnection implements Connection {
     );
   }
 
-  private sendNow(request: ClientRequest): { id: number; result: Promise<unknown> } {
+  private sendNow(request: ClientRequest, answer?: Answer): { id: number; result: Promise<unknown> } {
     const id = this.nextId++;
     const socket = this.socket;
-    if (!socket || this.closed) return { id, result: Promise.reject(unavailable(request.op)) };
-    const result = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+    const failed = (error: BackendError): { id: number; result: Promise<unknown> } => {
+      if (!answer) return { id, result: Promise.reject(error) };
+      answer.reject(error);
+      return { id, result: Promise.resolve(undefined) };
+    };
+    if (!socket || this.closed) return failed(unavailable(request.op));
+    const result = new Promise<unknown>((resolve, reject) =>
+      this.pending.set(
+        id,
+        answer
+          ? {
+              // The one who asked hears it through `answer`; the promise only tells that it was answered.
+              resolve: (value) => {
+                answer.resolve(value);
+                resolve(value);
+              },
+              reject: (error) => {
+                answer.reject(error);
+                resolve(undefined);
+              },
+            }
+          : { resolve, reject },
+      ),
+    );
     try {
       socket.send(JSON.stringify({ ...request, id }));
     } catch (error) {
       this.pending.delete(id);
-      return { id, result: Promise.reject(BackendError.from(error)) };
+      return failed(BackendError.from(error));
     }
     return { id, result };
   }
@@ -352,12 +396,11 @@ export class LocalConnection implements Connection {
     this.pending.clear();
     const lost = new BackendError("unavailable", "The connection to the server dropped before the reply");
     for (const p of pending) p.reject(lost);
-    if (this.firstAttempt || this.closed) {
-      this.firstAttempt = false;
-      const waiters = this.readyWaiters;
-      this.readyWaiters = [];
-      for (const waiter of waiters) waiter.reject(unavailable("request"));
-    }
+    this.handshaking = false;
+    this.firstAttempt = false;
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const waiter of waiters) waiter.reject(unavailable("request"));
   }
 
   private retryLater(): void {

@@ -5,7 +5,7 @@ import { localDocuments } from "./local_documents";
 import { localFunctions } from "./local_functions";
 import { LocalMessaging, noNotifications } from "./local_messaging";
 import { LocalAnalytics, LocalCrash, type LogLine } from "./local_reporting";
-import { defaultStorage, documentVisibility } from "./storage";
+import { defaultQueueStore, defaultStorage, documentVisibility, type WriteQueueStore } from "./storage";
 
 export interface LocalBackendOptions {
   /** The server's http(s) base address. */
@@ -14,6 +14,8 @@ export interface LocalBackendOptions {
   WebSocket?: SocketConstructor;
   /** Where the session and the device token are kept; default `localStorage`. */
   storage?: KeyValueStorage;
+  /** Where writes waiting for the server are kept across a reload; default IndexedDB. */
+  queueStore?: WriteQueueStore;
   /** Whether the page is in front; default the document's visibility. */
   visibility?: VisibilitySource;
   now?: () => number;
@@ -61,7 +63,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     options.notify ?? noNotifications,
     report,
   );
-  const documents = localDocuments(connection, report);
+  const documents = localDocuments(connection, report, {
+    queueStore: options.queueStore ?? defaultQueueStore(),
+    currentUid: () => auth.currentUser?.uid ?? null,
+  });
+  // Writes queued for an account go once it is signed in again.
+  const stopFlushing = auth.onAuthStateChanged(() => documents.flush());
   const regions = new Map<string, Functions>();
   connection.start();
 
@@ -81,6 +88,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     analytics,
     connection,
     async close() {
+      stopFlushing();
+      await documents.close();
       messaging.close();
       auth.close();
       await connection.close();

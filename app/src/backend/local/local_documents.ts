@@ -1,7 +1,9 @@
 import {
   autoId,
+  type CompiledQuery,
   checkCollectionPath,
   checkDocumentPath,
+  compileQuery,
   type DocMap,
   type DocValue,
   decodeMap,
@@ -10,6 +12,8 @@ import {
   type FilterOp,
   getField,
   lastSegment,
+  parentCollection,
+  valuesEqual,
   type WireDocSnapshot,
   type WireQuery,
   type WireSnapshot,
@@ -27,19 +31,47 @@ import type {
   QuerySnapshot,
   SetOptions,
   SnapshotErrorHandler,
+  SnapshotMetadata,
   Unsubscribe,
   WriteBatch,
 } from "../types";
 import type { LocalConnection } from "./connection";
+import { LocalView, type ViewDoc } from "./local_view";
 import { diffResults } from "./query_changes";
 import { readResult, resultSchemas } from "./server_frames";
+import type { WriteQueueStore } from "./storage";
+import { WriteQueue } from "./write_queue";
 
 type Report = (error: unknown, reason: string) => void;
+
+/** A listener that redraws itself when the pending writes under it change. */
+interface Watcher {
+  touches(paths: ReadonlySet<string>): boolean;
+  redraw(): void;
+}
 
 interface Context {
   connection: LocalConnection;
   report: Report;
+  queue: WriteQueue;
+  view: LocalView;
+  watchers: Set<Watcher>;
 }
+
+const redraw = (ctx: Context, paths: ReadonlySet<string>): void => {
+  for (const watcher of [...ctx.watchers]) {
+    if (!watcher.touches(paths)) continue;
+    try {
+      watcher.redraw();
+    } catch (error) {
+      ctx.report(error, "snapshot handler threw");
+    }
+  }
+};
+
+/** The server cannot be asked for now; a closed backend is not "offline" and serves nothing. */
+const isOffline = (ctx: Context, error: unknown): boolean =>
+  !ctx.connection.isClosed && BackendError.from(error).code === "unavailable";
 
 /** Bad input from the app's own code fails where it was written, as the hosted client does. */
 function checked<T>(fn: () => T): T {
@@ -56,6 +88,7 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
     private readonly fields: DocMap | undefined,
     /** Commit time of the last write; tells a changed document from an unchanged one. */
     readonly updateTime: number | undefined,
+    readonly metadata: SnapshotMetadata = SERVER_SAID,
   ) {}
 
   get id(): string {
@@ -76,10 +109,14 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
 }
 
 class LocalQuerySnapshot implements QuerySnapshot {
+  readonly metadata: SnapshotMetadata;
   constructor(
     readonly docs: LocalDocumentSnapshot[],
     private readonly changes: DocumentChange[],
-  ) {}
+    fromCache = false,
+  ) {
+    this.metadata = { hasPendingWrites: docs.some((d) => d.metadata.hasPendingWrites), fromCache };
+  }
   get size(): number {
     return this.docs.length;
   }
@@ -91,11 +128,30 @@ class LocalQuerySnapshot implements QuerySnapshot {
   }
 }
 
-function readDoc(ctx: Context, wire: WireDocSnapshot): LocalDocumentSnapshot {
-  const ref = new LocalDocumentReference(ctx, wire.path);
-  if (!wire.exists) return new LocalDocumentSnapshot(ref, undefined, undefined);
-  return new LocalDocumentSnapshot(ref, decodeMap(wire.data ?? {}), wire.updateTime);
+const SERVER_SAID: SnapshotMetadata = { hasPendingWrites: false, fromCache: false };
+
+/** Keeps the server's word on a document in the local copy. */
+function recordDoc(ctx: Context, wire: WireDocSnapshot): void {
+  if (!wire.exists) ctx.view.record(wire.path, undefined, undefined);
+  else ctx.view.record(wire.path, decodeMap(wire.data ?? {}), wire.updateTime);
 }
+
+/** The document as this device sees it, the captain's pending writes included. */
+function viewSnapshot(ctx: Context, doc: ViewDoc, fromCache: boolean): LocalDocumentSnapshot {
+  return new LocalDocumentSnapshot(new LocalDocumentReference(ctx, doc.path), doc.data, doc.updateTime, {
+    hasPendingWrites: doc.pending,
+    fromCache,
+  });
+}
+
+function readDoc(ctx: Context, wire: WireDocSnapshot): LocalDocumentSnapshot {
+  recordDoc(ctx, wire);
+  return viewSnapshot(ctx, ctx.view.doc(wire.path), false);
+}
+
+/** Whether two views show the same fields; metadata alone changing is no news, as with the hosted client. */
+const sameData = (a: ViewDoc, b: ViewDoc): boolean =>
+  a.data === undefined ? b.data === undefined : b.data !== undefined && valuesEqual(a.data, b.data);
 
 interface QuerySpec {
   collection: string;
@@ -135,40 +191,138 @@ class LocalQuery implements Query {
 
   async get(): Promise<QuerySnapshot> {
     const query = checked(() => wireQuery(this.shape));
-    const reply = await this.ctx.connection.request({ op: "query", query });
+    const key = JSON.stringify(query);
+    let reply: unknown;
+    try {
+      reply = await this.ctx.connection.request({ op: "query", query });
+    } catch (error) {
+      // Offline, a query answered before is answered again from the local copy.
+      const local =
+        isOffline(this.ctx, error) && this.ctx.view.wasAnswered(key) ? this.compiled() : undefined;
+      if (!local) throw error;
+      return this.snapshotOf(this.ctx.view.query(local, "everything known"), true);
+    }
     const { docs } = readResult(resultSchemas.query, reply, "query");
-    const snaps = checked(() => docs.map((d) => readDoc(this.ctx, d)));
+    checked(() => {
+      for (const d of docs) recordDoc(this.ctx, d);
+    });
+    this.ctx.view.markAnswered(key);
+    const local = this.ctx.view.pendingIn(this.shape.collection).length > 0 ? this.compiled() : undefined;
+    if (!local)
+      return this.snapshotOf(
+        docs.map((d) => this.ctx.view.doc(d.path)),
+        false,
+      );
+    return this.snapshotOf(
+      this.ctx.view.query(
+        local,
+        docs.map((d) => d.path),
+      ),
+      false,
+    );
+  }
+
+  /** The query as the local copy runs it; undefined for one only the server can judge. */
+  protected compiled(): CompiledQuery | undefined {
+    try {
+      return compileQuery(this.shape);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private snapshotOf(docs: ViewDoc[], fromCache: boolean): LocalQuerySnapshot {
+    const snaps = docs.map((d) => viewSnapshot(this.ctx, d, fromCache));
     return new LocalQuerySnapshot(
       snaps,
       snaps.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex })),
+      fromCache,
     );
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
     const query = checked(() => wireQuery(this.shape));
+    const key = JSON.stringify(query);
+    const { ctx, shape } = this;
+    const local = this.compiled();
     let previous: LocalDocumentSnapshot[] | undefined;
-    return listen(this.ctx, { type: "query", query }, onError, (wire, fresh) => {
-      if (wire.kind !== "query") throw new BackendError("internal", "Document snapshot for a query listener");
-      const docs = wire.docs.map((d) => readDoc(this.ctx, d));
-      let changes: DocumentChange[];
-      if (fresh && previous) {
-        changes = diffResults(previous, docs);
-      } else {
-        const now = new Map(docs.map((d) => [d.path, d]));
-        const before = new Map((previous ?? []).map((d) => [d.path, d]));
-        changes = wire.changes.map((c) => {
-          const doc = c.type === "removed" ? before.get(c.path) : now.get(c.path);
-          return {
-            type: c.type,
-            oldIndex: c.oldIndex,
-            newIndex: c.newIndex,
-            doc: doc ?? missing(this.ctx, c.path),
-          };
-        });
-      }
+    let serverPaths: string[] | undefined;
+    /** The last result shown carried local state: pending writes or the offline copy. */
+    let shownLocal = false;
+    /** Shows the local result when its data differs from the last one shown. */
+    const showLocal = (fromCache: boolean): void => {
+      if (!local) return;
+      const docs = ctx.view
+        .query(local, serverPaths ?? "everything known")
+        .map((d) => viewSnapshot(ctx, d, fromCache));
+      const changes = diffResults(previous ?? [], docs, { byData: true });
+      if (previous && changes.length === 0) return;
       previous = docs;
-      onNext(new LocalQuerySnapshot(docs, changes));
-    });
+      shownLocal = true;
+      onNext(new LocalQuerySnapshot(docs, changes, fromCache));
+    };
+    const watcher: Watcher = {
+      touches: (paths) => [...paths].some((p) => parentCollection(p) === shape.collection),
+      redraw: () => {
+        if (serverPaths || !ctx.connection.isReady) showLocal(!ctx.connection.isReady);
+      },
+    };
+    ctx.watchers.add(watcher);
+    if (!ctx.connection.isReady && ctx.view.wasAnswered(key)) {
+      void Promise.resolve().then(() => {
+        if (ctx.watchers.has(watcher) && !serverPaths) showLocal(true);
+      });
+    }
+    const stop = listen(
+      ctx,
+      { type: "query", query },
+      onError,
+      (wire, fresh) => {
+        if (wire.kind !== "query")
+          throw new BackendError("internal", "Document snapshot for a query listener");
+        for (const d of wire.docs) recordDoc(ctx, d);
+        ctx.view.markAnswered(key);
+        serverPaths = wire.docs.map((d) => d.path);
+        const overlay = local !== undefined && ctx.view.pendingIn(shape.collection).length > 0;
+        // Until the server has answered the captain's writes, its result is shown with them on top.
+        const views = overlay
+          ? ctx.view.query(local, serverPaths)
+          : wire.docs.map((d) => ctx.view.doc(d.path));
+        const docs = views.map((d) => viewSnapshot(ctx, d, false));
+        const wasLocal = shownLocal;
+        shownLocal = overlay;
+        let changes: DocumentChange[];
+        if (previous && (overlay || wasLocal)) {
+          // What the captain saw already showed the pending writes; only real differences are news.
+          changes = diffResults(previous, docs, { byData: true });
+          if (changes.length === 0 && !fresh) {
+            previous = docs;
+            return;
+          }
+        } else if (fresh && previous) {
+          changes = diffResults(previous, docs);
+        } else {
+          const now = new Map(docs.map((d) => [d.path, d]));
+          const before = new Map((previous ?? []).map((d) => [d.path, d]));
+          changes = wire.changes.map((c) => {
+            const doc = c.type === "removed" ? before.get(c.path) : now.get(c.path);
+            return {
+              type: c.type,
+              oldIndex: c.oldIndex,
+              newIndex: c.newIndex,
+              doc: doc ?? missing(this.ctx, c.path),
+            };
+          });
+        }
+        previous = docs;
+        onNext(new LocalQuerySnapshot(docs, changes));
+      },
+      () => ctx.watchers.delete(watcher),
+    );
+    return () => {
+      ctx.watchers.delete(watcher);
+      stop();
+    };
   }
 }
 
@@ -180,6 +334,7 @@ function listen(
   target: Parameters<LocalConnection["listen"]>[0],
   onError: SnapshotErrorHandler | undefined,
   onWire: (snapshot: WireSnapshot, fresh: boolean) => void,
+  onEnded: () => void,
 ): Unsubscribe {
   return ctx.connection.listen(target, {
     snapshot: (snapshot, fresh) => {
@@ -191,6 +346,7 @@ function listen(
       }
     },
     error: (error) => {
+      onEnded();
       if (onError) onError(error);
       else ctx.report(error, "listener failed with no error handler");
     },
@@ -230,8 +386,21 @@ const setWrite = (path: string, data: WriteMap, options?: SetOptions): WireWrite
 const updateWrite = (path: string, data: WriteMap): WireWrite =>
   checked(() => ({ kind: "update", path, data: encodeMap(data) }));
 
-async function commit(ctx: Context, writes: WireWrite[]): Promise<void> {
-  await ctx.connection.request({ op: "commit", writes });
+/** Shows the writes at once and queues them; settles when the server has answered. */
+function commit(ctx: Context, writes: WireWrite[]): Promise<void> {
+  // Made while connected, it is answered within a round trip and shown by the server's snapshot,
+  // as before; made offline, it is shown at once.
+  const offline = !ctx.connection.isReady;
+  const { result } = checked(() => ctx.queue.enqueue(writes, { shown: offline }));
+  if (offline) redraw(ctx, new Set(writes.map((w) => w.path)));
+  flush(ctx);
+  return result;
+}
+
+function flush(ctx: Context): void {
+  // While the connection is down, its next handshake sends the queue.
+  if (ctx.connection.isReady)
+    ctx.queue.flush((request, answer) => ctx.connection.sendIfReady(request, answer));
 }
 
 class LocalDocumentReference implements DocumentReference {
@@ -255,7 +424,14 @@ class LocalDocumentReference implements DocumentReference {
   }
 
   async get(): Promise<DocumentSnapshot> {
-    const reply = await this.ctx.connection.request({ op: "get", path: this.path });
+    let reply: unknown;
+    try {
+      reply = await this.ctx.connection.request({ op: "get", path: this.path });
+    } catch (error) {
+      // Offline, a document seen before is read from the local copy.
+      if (!isOffline(this.ctx, error) || !this.ctx.view.knows(this.path)) throw error;
+      return viewSnapshot(this.ctx, this.ctx.view.doc(this.path), true);
+    }
     const { doc } = readResult(resultSchemas.get, reply, "get");
     return checked(() => readDoc(this.ctx, doc));
   }
@@ -273,10 +449,44 @@ class LocalDocumentReference implements DocumentReference {
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    return listen(this.ctx, { type: "doc", path: this.path }, onError, (wire) => {
-      if (wire.kind !== "doc") throw new BackendError("internal", "Query snapshot for a document listener");
-      onNext(readDoc(this.ctx, wire.doc));
-    });
+    const { ctx, path } = this;
+    let shown: ViewDoc | undefined;
+    let heard = false;
+    const show = (fromCache: boolean, always: boolean): void => {
+      const doc = ctx.view.doc(path);
+      if (!always && shown && sameData(shown, doc)) return;
+      shown = doc;
+      onNext(viewSnapshot(ctx, doc, fromCache));
+    };
+    const watcher: Watcher = {
+      touches: (paths) => paths.has(path),
+      redraw: () => {
+        if (heard || !ctx.connection.isReady) show(!ctx.connection.isReady, false);
+      },
+    };
+    ctx.watchers.add(watcher);
+    if (!ctx.connection.isReady && ctx.view.knows(path)) {
+      void Promise.resolve().then(() => {
+        if (ctx.watchers.has(watcher) && !heard) show(true, true);
+      });
+    }
+    const stop = listen(
+      ctx,
+      { type: "doc", path },
+      onError,
+      (wire, fresh) => {
+        if (wire.kind !== "doc") throw new BackendError("internal", "Query snapshot for a document listener");
+        recordDoc(ctx, wire.doc);
+        heard = true;
+        // The first answer of a (re)opened listener is always shown; after it, only changed data.
+        show(false, fresh);
+      },
+      () => ctx.watchers.delete(watcher),
+    );
+    return () => {
+      ctx.watchers.delete(watcher);
+      stop();
+    };
   }
 }
 
@@ -308,11 +518,52 @@ class LocalWriteBatch implements WriteBatch {
   }
 }
 
-export function localDocuments(connection: LocalConnection, report: Report): Documents {
-  const ctx: Context = { connection, report };
+export interface LocalDocuments extends Documents {
+  /** Sends what waits in the queue for the account now signed in. */
+  flush(): void;
+  /** Stops redrawing; resolves once the queue is saved. */
+  close(): Promise<void>;
+}
+
+export function localDocuments(
+  connection: LocalConnection,
+  report: Report,
+  options: { queueStore: WriteQueueStore; currentUid: () => string | null },
+): LocalDocuments {
+  const watchers = new Set<Watcher>();
+  const queue = new WriteQueue({
+    store: options.queueStore,
+    currentUid: options.currentUid,
+    report,
+    onChanged: (paths) => redraw(ctx, paths),
+  });
+  const ctx: Context = {
+    connection,
+    report,
+    queue,
+    view: new LocalView(
+      () => queue.pending.filter((c) => c.shown),
+      () => connection.serverNow(),
+    ),
+    watchers,
+  };
+  // The queue goes after the session is restored and before the listeners are opened again.
+  connection.addRestoreStep(async (send) => {
+    await queue.whenLoaded();
+    queue.flush((request, answer) => void send(request, answer));
+  });
+  const stopWatching = connection.subscribe((state) => {
+    if (state.status === "connected") flush(ctx);
+  });
   return {
     collection: (path) => new LocalCollectionReference(ctx, path),
     doc: (path) => new LocalDocumentReference(ctx, path),
     batch: () => new LocalWriteBatch(ctx),
+    flush: () => flush(ctx),
+    close: () => {
+      stopWatching();
+      watchers.clear();
+      return queue.saved();
+    },
   };
 }

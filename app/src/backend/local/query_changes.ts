@@ -13,18 +13,22 @@ export interface ResultChange<D> {
   newIndex: number;
 }
 
-const changed = (a: ResultDoc, b: ResultDoc): boolean =>
-  a.updateTime !== b.updateTime || !valuesEqual(a.data() ?? {}, b.data() ?? {});
+const sameData = (a: ResultDoc, b: ResultDoc): boolean => valuesEqual(a.data() ?? {}, b.data() ?? {});
+const changed = (a: ResultDoc, b: ResultDoc): boolean => a.updateTime !== b.updateTime || !sameData(a, b);
 
 /**
  * The changes from one query result to the next, applied in order: removals first, then
  * additions and modifications by their new position. A re-opened listener is answered with the
- * whole current result, and this turns it back into what changed while it was away.
+ * whole current result, and this turns it back into what changed while it was away. With `byData`,
+ * a document whose fields are the same counts as unchanged: the server confirming what the
+ * captain's own pending write already showed is no change to the captain.
  */
 export function diffResults<D extends ResultDoc>(
   before: readonly D[],
   after: readonly D[],
+  { byData = false }: { byData?: boolean } = {},
 ): ResultChange<D>[] {
+  const differs = byData ? (a: ResultDoc, b: ResultDoc) => !sameData(a, b) : changed;
   const changes: ResultChange<D>[] = [];
   const afterPaths = new Set(after.map((d) => d.path));
   const beforeByPath = new Map(before.map((d) => [d.path, d]));
@@ -40,7 +44,7 @@ export function diffResults<D extends ResultDoc>(
     if (!old) {
       order.splice(newIndex, 0, doc.path);
       changes.push({ type: "added", doc, oldIndex: -1, newIndex });
-    } else if (changed(old, doc)) {
+    } else if (differs(old, doc)) {
       const oldIndex = order.indexOf(doc.path);
       order.splice(oldIndex, 1);
       order.splice(newIndex, 0, doc.path);
