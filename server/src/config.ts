@@ -8,6 +8,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   appDir: string;
+  /** VELMIRO_SERVE_SOURCEMAPS=1 (or true) serves the app's source maps; they are hidden otherwise. */
+  serveSourceMaps: boolean;
   map: MapSettings;
   /** How long an online captain may stay without a connection before the service sets it offline. */
   presenceTimeoutMs: number;
@@ -58,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.VELMIRO_HOST || "0.0.0.0",
     dataDir: resolve(REPO_ROOT, env.VELMIRO_DATA_DIR || "data"),
     appDir: resolve(REPO_ROOT, env.VELMIRO_APP_DIR || "app/dist"),
+    serveSourceMaps: ["1", "true", "yes"].includes((env.VELMIRO_SERVE_SOURCEMAPS ?? "").toLowerCase()),
     map: readMapSettings(env, REPO_ROOT),
     presenceTimeoutMs: readMinutes(env.VELMIRO_PRESENCE_MINUTES, 5),
     ...(tls === undefined ? {} : { tls }),

@@ -12,6 +12,8 @@ export interface HttpOptions {
   now: Clock;
   /** The built app; absent when only the API is served. */
   appDir?: string;
+  /** Serve the app's source maps too; off by default, so the source stays private. */
+  serveSourceMaps?: boolean;
   /** The operator console's pages under /console; answers true when it took the request. */
   console: ConsoleHandler;
   log: (line: string) => void;
@@ -64,7 +66,7 @@ function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, 
     sendJson(res, 426, { error: "Use a WebSocket" });
   } else if (RESERVED.some((prefix) => isUnder(path, prefix))) {
     sendJson(res, 404, { error: "Not found" });
-  } else if (!options.appDir || !serveStatic(options.appDir, req, res, path)) {
+  } else if (!options.appDir || !serveStatic(options.appDir, req, res, path, options)) {
     send(res, 404, "text/plain; charset=utf-8", "Not found\n");
   }
 }

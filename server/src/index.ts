@@ -35,6 +35,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The built app, served at "/". */
   appDir?: string;
+  /** Serve the app's source maps too; off by default. */
+  serveSourceMaps?: boolean;
   /** Tile sources for the app's map; none by default. */
   map?: MapSettings;
   log?: (line: string) => void;
@@ -178,6 +180,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const handler = createRequestHandler({
       now,
       ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+      serveSourceMaps: options.serveSourceMaps === true,
       ...(options.map === undefined ? {} : { map: options.map }),
       log,
       operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     host: settings.host,
     dataDir: settings.dataDir,
     ...(hasApp ? { appDir: settings.appDir } : {}),
+    serveSourceMaps: settings.serveSourceMaps,
     map: settings.map,
     presenceTimeoutMs: settings.presenceTimeoutMs,
     log,

@@ -22,7 +22,7 @@ import {
 } from "../widgets/login_screen_widgets/login_form_fields";
 import { openPrivacyPolicy } from "../widgets/login_screen_widgets/privacy_policy";
 import { showDialogueForgotPassword } from "../widgets/login_screen_widgets/show_dialogue_forgot_password";
-import { homeScreenRoute } from "./home_screen";
+import { loadHomeScreenRoute } from "./home_screen_route";
 import "./login_screen.css";
 
 /**
@@ -71,7 +71,7 @@ export function LoginScreen() {
             <LoginButtonWidget
               emailController={form.email}
               passwordController={form.password}
-              homeScreenRoute={homeScreenRoute}
+              homeScreenRoute={loadHomeScreenRoute}
             />
           </Form>
           <p className="vm-login__conditions">

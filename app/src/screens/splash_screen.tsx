@@ -16,7 +16,7 @@ import { hasPref, PREF } from "../utils/preference_keys";
 import { VelmiroLocalizations } from "../velmiro_localizations";
 import { alertLocationDisclosureRoute } from "./alert_location_disclosure_screen";
 import { ConnectionStateLine } from "./connection_screen";
-import { homeScreenRoute } from "./home_screen";
+import { loadHomeScreenRoute } from "./home_screen_route";
 import { loginScreenRoute } from "./login_screen";
 import { replaceScreen } from "./replace_screen";
 import "./splash_screen.css";
@@ -47,8 +47,12 @@ async function decideFirstScreen(context: BuildContext, splash: Route<unknown>):
     replaceScreen(splash, shown ? loginScreenRoute() : alertLocationDisclosureRoute());
     return;
   }
-  await prepareSignedInCaptain(context, devicePixelRatio());
-  replaceScreen(splash, homeScreenRoute());
+  // Its code comes while the captain's data loads; the screen is drawn with both here.
+  const [, home] = await Promise.all([
+    prepareSignedInCaptain(context, devicePixelRatio()),
+    loadHomeScreenRoute(),
+  ]);
+  replaceScreen(splash, home);
 }
 
 /** The first screen of every start: the logo while the decision runs, then the screen it chose. */

@@ -57,7 +57,12 @@ export async function processRequete(
   now.catch(() => undefined);
   // Closes a request sheet still open and any ride state, before anything of the new one is read.
   await context.read(ReqeueteStatusService).reinitUI(context);
-  await storeParameterBlock(readParameterBlock(request));
+  const block = readParameterBlock(request);
+  // The values are in the preferences' memory as soon as they are asked for (the reads below are
+  // queued after that), so the request goes on without waiting for the disk. A commit that fails
+  // leaves the earlier values stored and is reported; the request itself still comes up, and the
+  // next one brings the block again.
+  storeParameterBlock(block).catch(reportFrameworkError);
   await computeDureeAcceptation(request, dateTime, now);
   await setNoteGlobal();
   if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {

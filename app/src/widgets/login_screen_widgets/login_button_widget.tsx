@@ -39,7 +39,7 @@ export async function onLoginPressed(
   context: BuildContext,
   email: string,
   password: string,
-  homeScreenRoute: () => Route<unknown>,
+  homeScreenRoute: () => Promise<Route<unknown>>,
 ): Promise<void> {
   const auth = context.read(AuthService);
   auth.updateButtonClickState();
@@ -59,22 +59,27 @@ export async function onLoginPressed(
  */
 export async function loadSignedInCaptain(
   context: BuildContext,
-  homeScreenRoute: () => Route<unknown>,
+  homeScreenRoute: () => Promise<Route<unknown>>,
 ): Promise<void> {
   const auth = context.read(AuthService);
   auth.updateLoadingFailedState(false);
+  // The home screen's code is fetched while the data loads; a failed fetch fails the loading.
+  const home = homeScreenRoute();
+  home.catch(() => undefined);
+  let route: Route<unknown>;
   try {
     await storeDistancePushAndSoldeMin();
     // The same loading as a start with a captain already signed in: the vehicle followed, the
     // parameters, the zones and places loaded, a ride in progress restored.
     await prepareSignedInCaptain(context, ports.platform.display.getSnapshot().pixelRatio);
     await updatTokenCapitaine();
+    route = await home;
   } catch (error) {
     reportFrameworkError(error);
     auth.updateLoadingFailedState(true);
     return;
   }
-  void navigatorKey.currentState?.pushReplacement(homeScreenRoute());
+  void navigatorKey.currentState?.pushReplacement(route);
 }
 
 /** The login button, its busy indicator while the login runs, or the error box after a failure. */
@@ -86,7 +91,7 @@ export function LoginButtonWidget({
   emailController: TextEditingController;
   passwordController: TextEditingController;
   /** The screen a signed-in captain goes to; the screens hand it in. */
-  homeScreenRoute: () => Route<unknown>;
+  homeScreenRoute: () => Promise<Route<unknown>>;
 }) {
   const context = useBuildContext();
   const texts = VelmiroLocalizations.of(context);
