@@ -38,27 +38,29 @@ let endHiddenAlert = () => {};
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   const text = message.data.requete;
   if (text === undefined) return;
+  // Read once: the callbacks below may settle after this context's ports are gone.
+  const { platform } = ports;
   showRequeteNotification(message).catch((error: unknown) =>
-    ports.platform.log.line(`background request ${message.messageId}: notification failed: ${String(error)}`),
+    platform.log.line(`background request ${message.messageId}: notification failed: ${String(error)}`),
   );
-  const prefs = await ports.platform.preferences.getInstance();
+  const prefs = await platform.preferences.getInstance();
   await prefs.reload();
   const request = decodeRequete(text);
   await storeParameterBlock(readParameterBlock(request));
   try {
     await inOwnValues(() => computeDureeAcceptation(request, message.data.dateTime));
   } catch (error) {
-    ports.platform.log.line(
+    platform.log.line(
       `background request ${message.messageId}: time to accept not computed: ${String(error)}`,
     );
   }
-  const clock = ports.platform.clock;
+  const clock = platform.clock;
   const timer = clock.setTimeout(() => {
     expiryTimers.delete(timer);
     localNotificationService
       .cancelAll()
       .catch((error: unknown) =>
-        ports.platform.log.line(`expired request notification not withdrawn: ${String(error)}`),
+        platform.log.line(`expired request notification not withdrawn: ${String(error)}`),
       );
   }, Math.max(0, backgroundValues.dureeAcceptation) * 1000);
   expiryTimers.add(timer);
