@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 describe("getCurrentTime", () => {
-  it("asks the server's clock on every call and fails once the server is down", async () => {
+  it("asks the server's clock on every call; once the server is down, only a measured offset answers", async () => {
     let serverNow = Date.UTC(2026, 0, 15, 8, 0, 0);
     server = await startTestServer({ now: () => serverNow });
     // The device clock stands still, so no round trip is added to the server's time.
@@ -31,8 +31,13 @@ describe("getCurrentTime", () => {
     serverNow += 1_500;
     expect((await getCurrentTime()).toISOString()).toBe("2026-01-15T08:00:01.500Z");
 
+    const url = server.url;
     await server.close();
     server = null;
+    // Without signal the offset measured last corrects the device clock (still at 0 here)...
+    expect((await getCurrentTime()).toISOString()).toBe("2026-01-15T08:00:01.500Z");
+    // ...and a device that never reached the source has no time to give.
+    installNetworkTime(createWebNetworkTime({ baseUrl: url, clock: new ManualClock(0) }));
     await expect(getCurrentTime()).rejects.toThrow(NetworkTimeError);
   });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../../src/platform/clock/double";
 import { NetworkTimeError } from "../../src/platform/network_time/types";
-import { createWebNetworkTime } from "../../src/platform/network_time/web";
+import { createWebNetworkTime, OFFSET_KEPT_MS } from "../../src/platform/network_time/web";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -57,6 +57,32 @@ describe("network time against the server clock", () => {
     server = null;
     const networkTime = createWebNetworkTime({ baseUrl: base, clock: new ManualClock() });
     await expect(networkTime.getNetworkTime()).rejects.toThrow(NetworkTimeError);
+  });
+
+  it("while the server cannot be reached, corrects the phone's clock by the offset it measured last", async () => {
+    const clock = new ManualClock(1_000_000);
+    let silent = false;
+    const base = await serve((_request, response) => {
+      if (silent) return; // a lost signal: nothing comes back
+      clock.advance(200);
+      response.end(JSON.stringify({ now: 9_000_000 }));
+    });
+    const networkTime = createWebNetworkTime({ baseUrl: base, clock, timeoutMs: 2_000 });
+    await networkTime.getNetworkTime(); // offset: 9_000_100 - 1_000_200
+
+    silent = true;
+    clock.advance(60_000);
+    const answer = networkTime.getNetworkTime();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(2_000);
+    expect((await answer).getTime()).toBe(clock.now() + 9_000_100 - 1_000_200);
+
+    // An offset older than it may stand in for fails as an unreachable source does.
+    clock.advance(OFFSET_KEPT_MS);
+    const late = networkTime.getNetworkTime();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    clock.advance(2_000);
+    await expect(late).rejects.toThrow(/within 2000 ms/);
   });
 
   it("fails when the server does not answer within the time-out", async () => {

@@ -12,12 +12,24 @@ export interface WebNetworkTimeOptions {
 
 const answerSchema = z.object({ now: z.number() });
 
+/** How long a measured offset still stands in for a time source that cannot be reached. */
+export const OFFSET_KEPT_MS = 12 * 60 * 60 * 1000;
+
 /**
  * A browser cannot send an NTP query, so the offset is measured against the server's clock: the
- * server's time is taken to be half the round trip old when it arrives.
+ * server's time is taken to be half the round trip old when it arrives. While the source cannot be
+ * reached (no signal, no answer in time), the offset measured last, if recent, corrects the phone's
+ * clock instead, as a time client keeps its offset between queries: a step confirmed without
+ * signal still gets its time. A source that answers nonsense still fails.
  */
 export function createWebNetworkTime(options: WebNetworkTimeOptions): NetworkTime {
   const { clock, timeoutMs = 5_000 } = options;
+  let measured: { offsetMs: number; at: number } | null = null;
+  const fallback = (error: NetworkTimeError): Date => {
+    const now = clock.now();
+    if (error.unreachable !== true || measured === null || now - measured.at > OFFSET_KEPT_MS) throw error;
+    return new Date(now + measured.offsetMs);
+  };
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const url = new URL(
     "time",
@@ -34,16 +46,27 @@ export function createWebNetworkTime(options: WebNetworkTimeOptions): NetworkTim
     const receivedAt = clock.now();
     const parsed = answerSchema.safeParse(body);
     if (!parsed.success) throw new NetworkTimeError("time source answered without a usable time");
-    return new Date(parsed.data.now + (receivedAt - sentAt) / 2);
+    const time = parsed.data.now + (receivedAt - sentAt) / 2;
+    measured = { offsetMs: time - receivedAt, at: receivedAt };
+    return new Date(time);
   }
 
   return {
     getNetworkTime() {
       const controller = new AbortController();
       return new Promise<Date>((resolve, reject) => {
+        const settleUnreachable = (error: NetworkTimeError) => {
+          try {
+            resolve(fallback(error));
+          } catch (failure) {
+            reject(failure);
+          }
+        };
         const timer = clock.setTimeout(() => {
           controller.abort();
-          reject(new NetworkTimeError(`time source did not answer within ${timeoutMs} ms`));
+          settleUnreachable(
+            new NetworkTimeError(`time source did not answer within ${timeoutMs} ms`, { unreachable: true }),
+          );
         }, timeoutMs);
         query(controller.signal).then(
           (time) => {
@@ -52,11 +75,11 @@ export function createWebNetworkTime(options: WebNetworkTimeOptions): NetworkTim
           },
           (error: unknown) => {
             clock.clearTimeout(timer);
-            reject(
-              error instanceof NetworkTimeError
-                ? error
-                : new NetworkTimeError("time source unreachable", { cause: error }),
-            );
+            if (error instanceof NetworkTimeError) reject(error);
+            else
+              settleUnreachable(
+                new NetworkTimeError("time source unreachable", { cause: error, unreachable: true }),
+              );
           },
         );
       });
