@@ -117,7 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const messaging = new Messaging(db, now);
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
-    const wallets = new SandboxWallets(store, now);
+    const wallets = new SandboxWallets(store, now, db);
     registerFunctions(functions, { store, accounts, now, log, wallets });
 
     if (options.seed !== false && isFresh(store, accounts)) {

@@ -63,12 +63,16 @@ export class Session implements DeliveryChannel {
   private afterReply: (() => void)[] = [];
   /** Set by the keep-alive ping, cleared by the pong. */
   awaitingPong = false;
+  /** The peer's network address without its port: what sign-in attempts are counted against. */
+  private readonly address: string;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly socket: WebSocket,
     private readonly remote: string,
   ) {
+    const colon = remote.lastIndexOf(":");
+    this.address = colon > 0 ? remote.slice(0, colon) : remote;
     socket.on("message", (data, isBinary) => this.receive(data, isBinary));
     socket.on("pong", () => {
       this.awaitingPong = false;
@@ -313,7 +317,7 @@ export class Session implements DeliveryChannel {
     },
 
     signIn: async (frame) => {
-      const result = await this.ctx.accounts.signIn(frame.email, frame.password);
+      const result = await this.ctx.accounts.signIn(frame.email, frame.password, this.address);
       if (!this.closed) this.setIdentity(result);
       return this.authResult(result);
     },

@@ -2,7 +2,7 @@ import { autoId, CodedError } from "@velmiro/protocol";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
-import { SignInThrottle, type ThrottleOptions } from "./throttle";
+import { AttemptThrottle, type ThrottleOptions } from "./throttle";
 import { type TokenClaims, TokenSigner } from "./tokens";
 
 export interface Account {
@@ -31,7 +31,12 @@ export interface AccountsOptions {
   secret: Uint8Array;
   tokenLifetimeMs: number;
   throttle?: Partial<ThrottleOptions>;
+  /** The limit per caller (network address), over every e-mail it tries. */
+  callerThrottle?: Partial<ThrottleOptions>;
 }
+
+// One address may mistype now and then, but not walk through a list of accounts.
+export const CALLER_SIGN_IN_THROTTLE: Partial<ThrottleOptions> = { maxFailures: 30 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -103,14 +108,17 @@ export class Accounts {
   private readonly revoked = new Map<string, number>();
   private readonly listeners = new Set<(event: IdentityEnded) => void>();
   private readonly signer: TokenSigner;
-  private readonly throttle: SignInThrottle;
+  private readonly throttle: AttemptThrottle<"email" | "caller">;
   private readonly now: Clock;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(db: Db, options: AccountsOptions) {
     this.now = options.now;
     this.signer = new TokenSigner(options.secret, options.now, options.tokenLifetimeMs);
-    this.throttle = new SignInThrottle(options.now, options.throttle);
+    this.throttle = new AttemptThrottle(db, "signIn", options.now, {
+      email: options.throttle ?? {},
+      caller: { ...CALLER_SIGN_IN_THROTTLE, ...options.callerThrottle },
+    });
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
     for (const row of db
@@ -171,19 +179,27 @@ export class Accounts {
     this.sql.setPassword.run(hashPassword(password), uid);
   }
 
-  /** The same answer for an unknown e-mail and a wrong password, so neither tells which e-mails exist. */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  /**
+   * The same answer for an unknown e-mail and a wrong password, so neither tells which e-mails exist.
+   * `caller` names where the attempt comes from (a network address); attempts are counted against
+   * it and the e-mail before the password is checked.
+   */
+  async signIn(email: string, password: string, caller = "local"): Promise<SignInResult> {
     const key = emailKey(email);
-    this.throttle.check(key);
+    try {
+      this.throttle.take({ email: key, caller });
+    } catch (error) {
+      throw error instanceof CodedError && error.code === "resource-exhausted"
+        ? new CodedError("resource-exhausted", "Too many failed sign-ins; try again later")
+        : error;
+    }
     const row = password.length <= MAX_PASSWORD_LENGTH ? this.sql.byEmail.get(key) : undefined;
     let matches = false;
     if (row) matches = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH));
-    if (!row || !matches) {
-      this.throttle.fail(key);
-      throw new CodedError("unauthenticated", "Wrong e-mail or password");
-    }
-    this.throttle.succeed(key);
+    if (!row || !matches) throw new CodedError("unauthenticated", "Wrong e-mail or password");
+    this.throttle.clear("email", key);
+    this.throttle.refund("caller", caller);
     if (this.state.get(row.uid)?.disabled !== false) {
       throw new CodedError("permission-denied", "Account disabled");
     }
