@@ -114,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       secret: loadSigningSecret(options.dataDir),
       tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     });
-    const messaging = new Messaging(db, now);
+    const messaging = new Messaging(db, now, (uid) => accounts.isActive(uid));
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
     const wallets = new SandboxWallets(store, now, db);
@@ -145,6 +145,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const sessions = new Set<Session>();
     const stopMeter = startOpenTripMeter({ store, log });
     const stopFanOut = accounts.onIdentityEnded((event) => {
+      // A disabled account's devices are forgotten, connected or not; a sign-out ends its own.
+      if (event.tokenId === undefined) messaging.removeDevicesOf(event.uid);
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
     });
 

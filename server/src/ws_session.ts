@@ -85,6 +85,9 @@ export class Session implements DeliveryChannel {
   endIfMatches(uid: string, tokenId: string | undefined, reason: CodedError): void {
     if (!this.identity || this.identity.uid !== uid) return;
     if (tokenId !== undefined && this.identity.tokenId !== tokenId) return;
+    // Signed out or disabled: this device is no longer the account's, so it is forgotten.
+    if (this.deviceToken) this.ctx.messaging.removeDevice(this.deviceToken);
+    this.deviceToken = null;
     this.endIdentity(reason);
   }
 
@@ -301,6 +304,13 @@ export class Session implements DeliveryChannel {
     return this.deviceToken;
   }
 
+  /** Devices and topics are kept for signed-in accounts only, so an anonymous socket stores nothing. */
+  private requireSignedIn(what: string): string {
+    const uid = this.caller()?.uid;
+    if (uid === undefined) throw new CodedError("unauthenticated", `Sign in to ${what}`);
+    return uid;
+  }
+
   private authResult(result: SignInResult): ReplyResults["signIn"] {
     return { token: result.token, uid: result.uid, email: result.email, expiresAt: result.expiresAt };
   }
@@ -468,14 +478,16 @@ export class Session implements DeliveryChannel {
     },
 
     registerDevice: (frame) => {
+      const uid = this.requireSignedIn("register a device");
       if (this.deviceToken) this.ctx.messaging.detach(this.deviceToken, this);
-      const token = this.ctx.messaging.registerDevice(frame.token, this, this.caller()?.uid ?? null);
+      const token = this.ctx.messaging.registerDevice(frame.token, this, uid);
       this.deviceToken = token;
       this.afterReply.push(() => this.ctx.messaging.deliverHeld(token));
       return { token };
     },
 
     subscribe: (frame) => {
+      this.requireSignedIn("subscribe to a topic");
       this.ctx.messaging.subscribe(this.requireDevice(), frame.topic);
       return {};
     },

@@ -154,6 +154,11 @@ export class Accounts {
     return uid;
   }
 
+  /** The account exists and is not disabled. */
+  isActive(uid: string): boolean {
+    return this.state.get(uid)?.disabled === false;
+  }
+
   getAccount(uid: string): Account | undefined {
     const row = this.sql.byUid.get(uid);
     return row && toAccount(row);
