@@ -143,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
     const sessions = new Set<Session>();
-    const stopMeter = startOpenTripMeter({ store, log });
+    const stopMeter = startOpenTripMeter({ store, log, now });
     const stopFanOut = accounts.onIdentityEnded((event) => {
       // A disabled account's devices are forgotten, connected or not; a sign-out ends its own.
       if (event.tokenId === undefined) messaging.removeDevicesOf(event.uid);
