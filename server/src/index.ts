@@ -10,6 +10,7 @@ import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
+import { lineLog } from "./log_line";
 import type { MapSettings } from "./map_tiles";
 import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
@@ -101,7 +102,7 @@ function isFresh(store: Store, accounts: Accounts): boolean {
 /** Starts the whole backend on one port: the app, the console, the time source and the WebSocket API. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? systemClock;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = lineLog(options.log ?? ((line: string) => console.log(line)));
   const host = options.host ?? "127.0.0.1";
   const startedAt = now();
 

@@ -61,6 +61,9 @@ export class Session implements DeliveryChannel {
   private running = false;
   private closed = false;
   private afterReply: (() => void)[] = [];
+  /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
+  private badFrames = 0;
+  private lastBadFrame = "";
   /** Set by the keep-alive ping, cleared by the pong. */
   awaitingPong = false;
   /** The peer's network address without its port: what sign-in attempts are counted against. */
@@ -180,15 +183,21 @@ export class Session implements DeliveryChannel {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.ctx.log(`${frame.op} from ${this.remote} failed: ${detail}`);
     } else if (error.code === "invalid-argument") {
-      this.ctx.log(`bad ${frame.op} frame from ${this.remote}: ${error.message}`);
+      this.badFrame(`${frame.op} frame: ${error.message}`);
     }
     const wire: WireError =
       error instanceof CodedError ? error.toWire() : { code: "internal", message: "Internal error" };
     this.send({ type: "reply", id: frame.id, ok: false, error: wire });
   }
 
+  private badFrame(what: string): void {
+    this.badFrames += 1;
+    this.lastBadFrame = what;
+    if (this.badFrames === 1) this.ctx.log(`bad ${what} from ${this.remote}`);
+  }
+
   private refuse(id: number | null, error: CodedError): void {
-    this.ctx.log(`bad frame from ${this.remote}: ${error.code} ${error.message}`);
+    this.badFrame(`frame: ${error.code} ${error.message}`);
     this.send({ type: "reply", id, ok: false, error: error.toWire() });
   }
 
@@ -249,6 +258,11 @@ export class Session implements DeliveryChannel {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.badFrames > 1) {
+      this.ctx.log(
+        `bad frames from ${this.remote}: ${this.badFrames} in all, the last a ${this.lastBadFrame}`,
+      );
+    }
     clearTimeout(this.expiryTimer);
     this.backlog.length = 0;
     for (const listener of this.listeners.values()) {
