@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { MAX_FRAME_BYTES, WS_PATH } from "@velmiro/protocol";
 import { WebSocketServer } from "ws";
 import { Accounts, loadSigningSecret } from "./auth";
+import { createResetPage } from "./auth/reset_page";
 import { type Clock, systemClock } from "./clock";
 import { createConsole } from "./console";
 import { listDrives } from "./console/drives";
@@ -19,6 +20,7 @@ import { createOperatorApi, loadOperatorSecret } from "./service";
 import { liftEndedBlocks } from "./service/captain_admin";
 import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
+import { PasswordResets } from "./service/password_resets";
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
 import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
 import { SandboxWallets } from "./service/sandbox_wallets";
@@ -69,6 +71,7 @@ export interface RunningServer {
   dispatcher: Dispatcher;
   /** Sets offline the online captains gone too long without a connection. */
   presence: PresenceMonitor;
+  passwordResets: PasswordResets;
   close(): Promise<void>;
 }
 
@@ -119,7 +122,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
     const wallets = new SandboxWallets(store, now, db);
-    registerFunctions(functions, { store, accounts, now, log, wallets });
+    const passwordResets = new PasswordResets(store, now);
+    registerFunctions(functions, { store, accounts, now, log, wallets, passwordResets });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;
@@ -146,7 +150,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const sessions = new Set<Session>();
     const stopMeter = startOpenTripMeter({ store, log, now });
     const stopFanOut = accounts.onIdentityEnded((event) => {
-      // A disabled account's devices are forgotten, connected or not; a sign-out ends its own.
+      // An account whose every session ends (disabled, a new password) loses its devices, connected
+      // or not; a sign-out ends only its own.
       if (event.tokenId === undefined) messaging.removeDevicesOf(event.uid);
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
     });
@@ -188,12 +193,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),
       masrvi: createMasrviSandbox({ store, wallets, now, log }),
+      resetPage: createResetPage({ resets: passwordResets, accounts, log }),
       console: createConsole({
         secret: operatorSecret,
         dispatch,
         dispatcher,
         facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         drives: () => listDrives(options.appDir),
+        resetLink: (id) => passwordResets.takeLink(id),
         ...(options.map === undefined ? {} : { map: options.map }),
       }),
     });
@@ -277,6 +284,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       functions,
       dispatcher,
       presence,
+      passwordResets,
       close,
     };
   } catch (error) {

@@ -96,13 +96,12 @@ describe("guessing a password", () => {
 
   it("stops one address walking through many accounts", async () => {
     server = await startTestServer();
-    const [socket] = await connect(1);
-    const replies = [];
-    for (let i = 0; i < 40; i++) {
-      replies.push(
-        await socket!.request({ op: "signIn", email: `nobody-${i}@velmiro.test`, password: "guess-1" }),
-      );
-    }
+    const sockets = await connect(40);
+    const replies = await Promise.all(
+      sockets.map((socket, i) =>
+        socket.request({ op: "signIn", email: `nobody-${i}@velmiro.test`, password: "guess-1" }),
+      ),
+    );
     expect(tally(replies.map(codeOf))).toEqual({ unauthenticated: 30, "resource-exhausted": 10 });
   });
 

@@ -52,6 +52,10 @@ CREATE TABLE IF NOT EXISTS accounts (
   disabled INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sessions_ended (
+  uid TEXT PRIMARY KEY,
+  before INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS revoked_tokens (
   token_id TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -96,6 +100,7 @@ function prepareStatements(db: Db) {
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
     revoke: db.prepare("INSERT OR IGNORE INTO revoked_tokens (token_id, uid, expires_at) VALUES (?, ?, ?)"),
     pruneRevoked: db.prepare("DELETE FROM revoked_tokens WHERE expires_at <= ?"),
+    endSessions: db.prepare("INSERT OR REPLACE INTO sessions_ended (uid, before) VALUES (?, ?)"),
   };
 }
 
@@ -104,7 +109,7 @@ function prepareStatements(db: Db) {
  * are disabled is mirrored in memory, so checking a session on every operation costs no query.
  */
 export class Accounts {
-  private readonly state = new Map<string, { disabled: boolean }>();
+  private readonly state = new Map<string, { disabled: boolean; sessionsEndedAt?: number }>();
   private readonly revoked = new Map<string, number>();
   private readonly listeners = new Set<(event: IdentityEnded) => void>();
   private readonly signer: TokenSigner;
@@ -125,6 +130,12 @@ export class Accounts {
       .prepare<[], { uid: string; disabled: number }>("SELECT uid, disabled FROM accounts")
       .iterate()) {
       this.state.set(row.uid, { disabled: row.disabled !== 0 });
+    }
+    for (const row of db
+      .prepare<[], { uid: string; before: number }>("SELECT uid, before FROM sessions_ended")
+      .iterate()) {
+      const entry = this.state.get(row.uid);
+      if (entry) entry.sessionsEndedAt = row.before;
     }
     this.sql.pruneRevoked.run(this.now());
     const revokedRows = db.prepare<[], { token_id: string; expires_at: number }>(
@@ -182,6 +193,16 @@ export class Accounts {
     if (!this.state.has(uid)) throw new CodedError("not-found", "No such account");
     checkPassword(password);
     this.sql.setPassword.run(hashPassword(password), uid);
+  }
+
+  /** Ends every session of the account, live or kept on a device, as a new password does. */
+  endSessions(uid: string): void {
+    const entry = this.state.get(uid);
+    if (!entry) throw new CodedError("not-found", "No such account");
+    const now = this.now();
+    this.sql.endSessions.run(uid, now);
+    entry.sessionsEndedAt = now;
+    this.emit({ uid, reason: new CodedError("unauthenticated", "Password changed") });
   }
 
   /**
@@ -247,6 +268,9 @@ export class Accounts {
     if (!entry) return new CodedError("unauthenticated", "Account no longer exists");
     if (entry.disabled) return new CodedError("permission-denied", "Account disabled");
     if (this.revoked.has(identity.tokenId)) return new CodedError("unauthenticated", "Token revoked");
+    if (entry.sessionsEndedAt !== undefined && identity.issuedAt < entry.sessionsEndedAt) {
+      return new CodedError("unauthenticated", "Password changed");
+    }
     return null;
   }
 
