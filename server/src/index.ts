@@ -52,6 +52,8 @@ export interface ServerOptions {
   rules?: RuleTable;
   /** How long an online captain may go without a connection before it is set offline; default 5 min. */
   presenceTimeoutMs?: number;
+  /** The open-trip meter believes no odometer faster than this; default 150 km/h. */
+  meterMaxSpeedKmh?: number;
   /** Runs the dispatch waves and the presence sweeps; tests give one they move by hand. */
   scheduler?: Scheduler;
   /** Serves HTTPS and secure WebSockets on the one port instead of plain HTTP. */
@@ -148,7 +150,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
     const sessions = new Set<Session>();
-    const stopMeter = startOpenTripMeter({ store, log, now });
+    const stopMeter = startOpenTripMeter({
+      store,
+      log,
+      now,
+      ...(options.meterMaxSpeedKmh === undefined ? {} : { maxSpeedKmh: options.meterMaxSpeedKmh }),
+    });
     const stopFanOut = accounts.onIdentityEnded((event) => {
       // An account whose every session ends (disabled, a new password) loses its devices, connected
       // or not; a sign-out ends only its own.

@@ -5,9 +5,10 @@
  *
  * - "kmTraveled": the meter's kilometres, as the phone's odometer measured them, but only as far as
  *   they are believable: never fewer than already metered, and never more than the trip's time
- *   allows at `maxSpeedKmh` (the times taken no later than the server's clock); a claim beyond
- *   either keeps the kilometres already metered;
- * - "minutesPassed": whole minutes from the earliest to the latest time the meter holds;
+ *   allows at `maxSpeedKmh` (the times taken no later than the server's clock, give or take a
+ *   phone's skew); a claim beyond either keeps the kilometres already metered;
+ * - "minutesPassed": whole minutes from the earliest to the latest time the meter holds, the same
+ *   times only;
  * - "Prix": base fare + per kilometre × km + per minute × minutes, rounded to a whole number (a
  *   half up) and never below the fare's minimum "tarifMin".
  *
@@ -79,6 +80,8 @@ const HOUR_MS = 3_600_000;
 export const METER_MAX_SPEED_KMH = 150;
 // What a trip of no time may still claim: the odometer's rounding and a first fix settling.
 const KM_SLACK = 0.5;
+// A phone's clock may run this far ahead of the server's and its times still count.
+export const CLOCK_SKEW_MS = 5 * 60_000;
 
 function timesOf(meter: DocMap): number[] {
   const times: number[] = [];
@@ -141,7 +144,7 @@ export function believableKm(
   const claim = meter.kmTraveled;
   if (typeof claim !== "number" || !Number.isFinite(claim)) return { km: meteredKm };
   if (claim < meteredKm) return { km: meteredKm, refused: `fewer kilometres (${claim}) than metered` };
-  const times = timesOf(meter).filter((t) => t <= limits.now);
+  const times = timesOf(meter).filter((t) => t <= limits.now + CLOCK_SKEW_MS);
   const spanMs = times.length === 0 ? 0 : Math.max(...times) - Math.min(...times);
   const reachable = (limits.maxSpeedKmh * spanMs) / HOUR_MS + KM_SLACK;
   if (claim > reachable) {
@@ -177,7 +180,7 @@ export function priceMeter(
   // A meter without kilometres is refused whole, as `meterResult` says.
   meterResult(meter, fare);
   const { km, refused } = believableKm(meter, metered, limits);
-  const result = meterResult({ ...meter, kmTraveled: km }, fare, limits.now);
+  const result = meterResult({ ...meter, kmTraveled: km }, fare, limits.now + CLOCK_SKEW_MS);
   if (!sameResult(current, result)) tx.write({ kind: "set", path: resultPath(rideId), data: { ...result } });
   return refused;
 }
