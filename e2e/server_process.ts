@@ -36,7 +36,14 @@ export async function startServerProcess(): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", "server/dist/main.js"], {
     cwd: root,
     detached: true,
-    env: { ...process.env, VELMIRO_PORT: String(port), VELMIRO_HOST: "127.0.0.1", VELMIRO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      VELMIRO_PORT: String(port),
+      VELMIRO_HOST: "127.0.0.1",
+      VELMIRO_DATA_DIR: dataDir,
+      // The journeys replay drives faster than a car goes, to fit a trip into a test.
+      VELMIRO_METER_MAX_KMH: "1000",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout?.on("data", (chunk: Buffer) => {

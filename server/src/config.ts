@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { type MapSettings, readMapSettings } from "./map_tiles";
+import { METER_MAX_SPEED_KMH } from "./service/open_trip_meter";
 import type { TlsSetting } from "./tls";
 
 /** How `npm start` runs the server; every value comes from the environment. */
@@ -15,6 +16,8 @@ export interface Settings {
   presenceTimeoutMs: number;
   /** HTTPS instead of plain HTTP; absent serves plain HTTP. */
   tls?: TlsSetting;
+  /** The open-trip meter believes no odometer faster than this. */
+  meterMaxSpeedKmh: number;
 }
 
 export const REPO_ROOT = resolve(import.meta.dirname, "../..");
@@ -52,6 +55,15 @@ function readTls(env: NodeJS.ProcessEnv): TlsSetting | undefined {
   throw new Error(`VELMIRO_TLS must be "self-signed" or unset, not "${mode}"`);
 }
 
+function readSpeed(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const kmh = Number(text);
+  if (!Number.isFinite(kmh) || kmh <= 0) {
+    throw new Error(`VELMIRO_METER_MAX_KMH must be a positive speed in km/h, not "${text}"`);
+  }
+  return kmh;
+}
+
 /** Relative folders are taken from the repository root, so the start directory does not matter. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const tls = readTls(env);
@@ -64,5 +76,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     map: readMapSettings(env, REPO_ROOT),
     presenceTimeoutMs: readMinutes(env.VELMIRO_PRESENCE_MINUTES, 5),
     ...(tls === undefined ? {} : { tls }),
+    meterMaxSpeedKmh: readSpeed(env.VELMIRO_METER_MAX_KMH, METER_MAX_SPEED_KMH),
   };
 }

@@ -1,14 +1,31 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
-/** Opens the one SQLite file of a data folder (or an in-memory database for ":memory:"). */
+/**
+ * Opens the one SQLite file of a data folder (or an in-memory database for ":memory:"). The folder
+ * holds password and pass-code hashes, device tokens and the signing secrets: only the server's
+ * own user may enter it, whatever modes it had.
+ */
 export function openDatabase(dataDir: string): Db {
   if (dataDir === ":memory:") return configure(new Database(":memory:"));
-  mkdirSync(dataDir, { recursive: true });
-  return configure(new Database(join(dataDir, "velmiro.sqlite")));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = configure(new Database(join(dataDir, "velmiro.sqlite")));
+  // After opening, so that the journal files SQLite has just made are covered too.
+  keepPrivate(dataDir);
+  return db;
+}
+
+/** Makes a folder 0700 and everything in it 0700 (folders) or 0600 (files); links are left alone. */
+export function keepPrivate(dir: string): void {
+  chmodSync(dir, 0o700);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) keepPrivate(path);
+    else if (entry.isFile() && (lstatSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+  }
 }
 
 function configure(db: Db): Db {

@@ -25,6 +25,8 @@ export interface HttpOptions {
   photosDir?: string;
   /** The payment server's page that the app frames for a Masrvi top-up; answers true when it took the request. */
   masrvi?: MasrviSandboxHandler;
+  /** The page a password-reset link opens; answers true when it took the request. */
+  resetPage?: (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
 }
 
 export { CONSOLE_PATH };
@@ -51,6 +53,7 @@ function route(options: HttpOptions, req: IncomingMessage, res: ServerResponse, 
   if (options.operatorApi?.(req, res, path)) return;
   if (options.console(req, res, path)) return;
   if (options.masrvi?.(req, res, path)) return;
+  if (options.resetPage?.(req, res, path)) return;
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.setHeader("allow", "GET, HEAD");
     sendJson(res, 405, { error: "Method not allowed" });

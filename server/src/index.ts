@@ -4,12 +4,14 @@ import type { AddressInfo, Socket } from "node:net";
 import { MAX_FRAME_BYTES, WS_PATH } from "@velmiro/protocol";
 import { WebSocketServer } from "ws";
 import { Accounts, loadSigningSecret } from "./auth";
+import { createResetPage } from "./auth/reset_page";
 import { type Clock, systemClock } from "./clock";
 import { createConsole } from "./console";
 import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
 import { FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
+import { lineLog } from "./log_line";
 import type { MapSettings } from "./map_tiles";
 import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
@@ -18,6 +20,7 @@ import { createOperatorApi, loadOperatorSecret } from "./service";
 import { liftEndedBlocks } from "./service/captain_admin";
 import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
+import { PasswordResets } from "./service/password_resets";
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
 import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
 import { SandboxWallets } from "./service/sandbox_wallets";
@@ -49,6 +52,8 @@ export interface ServerOptions {
   rules?: RuleTable;
   /** How long an online captain may go without a connection before it is set offline; default 5 min. */
   presenceTimeoutMs?: number;
+  /** The open-trip meter believes no odometer faster than this; default 150 km/h. */
+  meterMaxSpeedKmh?: number;
   /** Runs the dispatch waves and the presence sweeps; tests give one they move by hand. */
   scheduler?: Scheduler;
   /** Serves HTTPS and secure WebSockets on the one port instead of plain HTTP. */
@@ -68,6 +73,7 @@ export interface RunningServer {
   dispatcher: Dispatcher;
   /** Sets offline the online captains gone too long without a connection. */
   presence: PresenceMonitor;
+  passwordResets: PasswordResets;
   close(): Promise<void>;
 }
 
@@ -101,7 +107,7 @@ function isFresh(store: Store, accounts: Accounts): boolean {
 /** Starts the whole backend on one port: the app, the console, the time source and the WebSocket API. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? systemClock;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = lineLog(options.log ?? ((line: string) => console.log(line)));
   const host = options.host ?? "127.0.0.1";
   const startedAt = now();
 
@@ -114,11 +120,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       secret: loadSigningSecret(options.dataDir),
       tokenLifetimeMs: options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS,
     });
-    const messaging = new Messaging(db, now);
+    const messaging = new Messaging(db, now, (uid) => accounts.isActive(uid));
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
-    const wallets = new SandboxWallets(store, now);
-    registerFunctions(functions, { store, accounts, now, log, wallets });
+    const wallets = new SandboxWallets(store, now, db);
+    const passwordResets = new PasswordResets(store, now);
+    registerFunctions(functions, { store, accounts, now, log, wallets, passwordResets });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;
@@ -143,8 +150,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
     };
     const sessions = new Set<Session>();
-    const stopMeter = startOpenTripMeter({ store, log });
+    const stopMeter = startOpenTripMeter({
+      store,
+      log,
+      now,
+      ...(options.meterMaxSpeedKmh === undefined ? {} : { maxSpeedKmh: options.meterMaxSpeedKmh }),
+    });
     const stopFanOut = accounts.onIdentityEnded((event) => {
+      // An account whose every session ends (disabled, a new password) loses its devices, connected
+      // or not; a sign-out ends only its own.
+      if (event.tokenId === undefined) messaging.removeDevicesOf(event.uid);
       for (const session of sessions) session.endIfMatches(event.uid, event.tokenId, event.reason);
     });
 
@@ -185,12 +200,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       operatorApi: createOperatorApi({ secret: operatorSecret, dispatch, dispatcher }),
       masrvi: createMasrviSandbox({ store, wallets, now, log }),
+      resetPage: createResetPage({ resets: passwordResets, accounts, log }),
       console: createConsole({
         secret: operatorSecret,
         dispatch,
         dispatcher,
         facts: () => ({ startedAt, connections: sessions.size, accounts: accounts.count() }),
         drives: () => listDrives(options.appDir),
+        resetLink: (id) => passwordResets.takeLink(id),
         ...(options.map === undefined ? {} : { map: options.map }),
       }),
     });
@@ -274,6 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       functions,
       dispatcher,
       presence,
+      passwordResets,
       close,
     };
   } catch (error) {

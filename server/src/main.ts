@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     serveSourceMaps: settings.serveSourceMaps,
     map: settings.map,
     presenceTimeoutMs: settings.presenceTimeoutMs,
+    meterMaxSpeedKmh: settings.meterMaxSpeedKmh,
     log,
     ...(tls === undefined ? {} : { tls }),
   });

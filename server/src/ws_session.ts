@@ -61,14 +61,21 @@ export class Session implements DeliveryChannel {
   private running = false;
   private closed = false;
   private afterReply: (() => void)[] = [];
+  /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
+  private badFrames = 0;
+  private lastBadFrame = "";
   /** Set by the keep-alive ping, cleared by the pong. */
   awaitingPong = false;
+  /** The peer's network address without its port: what sign-in attempts are counted against. */
+  private readonly address: string;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly socket: WebSocket,
     private readonly remote: string,
   ) {
+    const colon = remote.lastIndexOf(":");
+    this.address = colon > 0 ? remote.slice(0, colon) : remote;
     socket.on("message", (data, isBinary) => this.receive(data, isBinary));
     socket.on("pong", () => {
       this.awaitingPong = false;
@@ -81,6 +88,9 @@ export class Session implements DeliveryChannel {
   endIfMatches(uid: string, tokenId: string | undefined, reason: CodedError): void {
     if (!this.identity || this.identity.uid !== uid) return;
     if (tokenId !== undefined && this.identity.tokenId !== tokenId) return;
+    // Signed out or disabled: this device is no longer the account's, so it is forgotten.
+    if (this.deviceToken) this.ctx.messaging.removeDevice(this.deviceToken);
+    this.deviceToken = null;
     this.endIdentity(reason);
   }
 
@@ -173,15 +183,21 @@ export class Session implements DeliveryChannel {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.ctx.log(`${frame.op} from ${this.remote} failed: ${detail}`);
     } else if (error.code === "invalid-argument") {
-      this.ctx.log(`bad ${frame.op} frame from ${this.remote}: ${error.message}`);
+      this.badFrame(`${frame.op} frame: ${error.message}`);
     }
     const wire: WireError =
       error instanceof CodedError ? error.toWire() : { code: "internal", message: "Internal error" };
     this.send({ type: "reply", id: frame.id, ok: false, error: wire });
   }
 
+  private badFrame(what: string): void {
+    this.badFrames += 1;
+    this.lastBadFrame = what;
+    if (this.badFrames === 1) this.ctx.log(`bad ${what} from ${this.remote}`);
+  }
+
   private refuse(id: number | null, error: CodedError): void {
-    this.ctx.log(`bad frame from ${this.remote}: ${error.code} ${error.message}`);
+    this.badFrame(`frame: ${error.code} ${error.message}`);
     this.send({ type: "reply", id, ok: false, error: error.toWire() });
   }
 
@@ -242,6 +258,11 @@ export class Session implements DeliveryChannel {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.badFrames > 1) {
+      this.ctx.log(
+        `bad frames from ${this.remote}: ${this.badFrames} in all, the last a ${this.lastBadFrame}`,
+      );
+    }
     clearTimeout(this.expiryTimer);
     this.backlog.length = 0;
     for (const listener of this.listeners.values()) {
@@ -297,6 +318,13 @@ export class Session implements DeliveryChannel {
     return this.deviceToken;
   }
 
+  /** Devices and topics are kept for signed-in accounts only, so an anonymous socket stores nothing. */
+  private requireSignedIn(what: string): string {
+    const uid = this.caller()?.uid;
+    if (uid === undefined) throw new CodedError("unauthenticated", `Sign in to ${what}`);
+    return uid;
+  }
+
   private authResult(result: SignInResult): ReplyResults["signIn"] {
     return { token: result.token, uid: result.uid, email: result.email, expiresAt: result.expiresAt };
   }
@@ -313,7 +341,7 @@ export class Session implements DeliveryChannel {
     },
 
     signIn: async (frame) => {
-      const result = await this.ctx.accounts.signIn(frame.email, frame.password);
+      const result = await this.ctx.accounts.signIn(frame.email, frame.password, this.address);
       if (!this.closed) this.setIdentity(result);
       return this.authResult(result);
     },
@@ -464,14 +492,16 @@ export class Session implements DeliveryChannel {
     },
 
     registerDevice: (frame) => {
+      const uid = this.requireSignedIn("register a device");
       if (this.deviceToken) this.ctx.messaging.detach(this.deviceToken, this);
-      const token = this.ctx.messaging.registerDevice(frame.token, this, this.caller()?.uid ?? null);
+      const token = this.ctx.messaging.registerDevice(frame.token, this, uid);
       this.deviceToken = token;
       this.afterReply.push(() => this.ctx.messaging.deliverHeld(token));
       return { token };
     },
 
     subscribe: (frame) => {
+      this.requireSignedIn("subscribe to a topic");
       this.ctx.messaging.subscribe(this.requireDevice(), frame.topic);
       return {};
     },

@@ -1,5 +1,6 @@
 import { MAX_FRAME_BYTES } from "@velmiro/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { escapeControl } from "../src/log_line";
 import { startTestServer, TestClient } from "./helpers";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -163,11 +164,34 @@ describe("bad frames", () => {
     expect(server.store.get("parametres/settings").data).toEqual({ dureeAcceptation: 20 });
   });
 
-  it("logs each bad frame as one line without its content", () => {
-    const lines = server.logs.filter((l) => l.startsWith("bad "));
-    expect(lines.length).toBeGreaterThanOrEqual(rows.length - 1);
-    expect(lines.every((l) => !l.includes("\n"))).toBe(true);
+  it("logs a connection's first bad frame, and the count of them all when it closes", async () => {
+    const badLines = () => server.logs.filter((l) => l.startsWith("bad "));
+    expect(badLines()).toHaveLength(1);
+    const flood = await TestClient.connect(server);
+    const replies = Array.from({ length: 1000 }, () => flood.wait((f) => f.type === "reply"));
+    for (let i = 0; i < 1000; i++) flood.sendRaw("{not json");
+    await Promise.all(replies);
+    await flood.close();
+    await bad.close();
+    await vi.waitFor(() => expect(badLines()).toHaveLength(4));
+    expect(badLines().slice(1)).toEqual([
+      expect.stringMatching(/^bad frame: /),
+      expect.stringMatching(/^bad frames from .*: 1000 in all, the last a frame: /),
+      expect.stringMatching(/^bad frames from .*: \d+ in all/),
+    ]);
     expect(server.logs.join("\n")).not.toContain(SECRET);
     expect(server.logs.join("\n")).not.toContain("pass-word");
+  });
+
+  it("writes a path with line breaks into the log as escapes, so it cannot forge a line", async () => {
+    const client = await TestClient.connect(server);
+    const forged = "capitaines//x\n2026-12-20 server stopped by operator\r\u001b[2J";
+    await client.fails({ op: "get", path: forged });
+    await client.fails({ op: "listen", target: { type: "doc", path: "a\u2028b/c\nforged line" } });
+    await client.close();
+    expect(server.logs.filter((line) => escapeControl(line) !== line)).toEqual([]);
+    expect(
+      server.logs.filter((line) => line.includes("x\\n2026-12-20 server stopped by operator\\r\\u001b")),
+    ).toHaveLength(1);
   });
 });

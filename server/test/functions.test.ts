@@ -69,7 +69,7 @@ describe("callable functions", () => {
     });
     const lines = server.logs.slice(before);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/crash failed: TypeError: secret detail\n\s+at /);
+    expect(lines[0]).toMatch(/crash failed: TypeError: secret detail\\n\s+at /);
   });
 
   it("keeps the connection working while a call is pending", async () => {

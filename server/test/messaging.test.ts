@@ -1,5 +1,6 @@
 import type { ServerFrame, WirePushMessage } from "@velmiro/protocol";
 import { afterEach, describe, expect, it } from "vitest";
+import { MAX_DEVICES_PER_ACCOUNT, MAX_TOPICS_PER_DEVICE } from "../src/messaging/messaging";
 import { manualClock, startTestServer, TestClient } from "./helpers";
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -14,11 +15,22 @@ describe("push messaging", () => {
   const clients: TestClient[] = [];
   const clock = manualClock();
 
-  async function device(token?: string): Promise<{ client: TestClient; token: string }> {
-    const client = await TestClient.connect(server);
-    clients.push(client);
+  const PASSWORD = "pass-word";
+  /** A connection signed in as `uid` (its account made on first use) with its device registered. */
+  async function device(token?: string, uid = "cap"): Promise<{ client: TestClient; token: string }> {
+    const client = await signedIn(uid);
     const result = await client.ok<{ token: string }>({ op: "registerDevice", ...(token ? { token } : {}) });
     return { client, token: result.token };
+  }
+
+  async function signedIn(uid: string): Promise<TestClient> {
+    if (!server.accounts.getAccount(uid)) {
+      server.accounts.createAccount({ uid, email: `${uid}@velmiro.test`, password: PASSWORD });
+    }
+    const client = await TestClient.connect(server);
+    clients.push(client);
+    await client.signIn(`${uid}@velmiro.test`, PASSWORD);
+    return client;
   }
 
   afterEach(async () => {
@@ -28,11 +40,8 @@ describe("push messaging", () => {
 
   it("delivers to a connected device with its notification and records who owns the device", async () => {
     server = await startTestServer({ now: clock.now });
-    server.accounts.createAccount({ uid: "cap", email: "cap@velmiro.test", password: "pass-word" });
     const { client, token } = await device();
     expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    expect(server.messaging.tokenOwner(token)).toBeNull();
-    await client.signIn("cap@velmiro.test", "pass-word");
     expect(server.messaging.tokenOwner(token)).toBe("cap");
 
     const messageId = server.messaging.send(
@@ -117,8 +126,7 @@ describe("push messaging", () => {
 
   it("refuses topic operations before registration and bad topic names", async () => {
     server = await startTestServer({ now: clock.now });
-    const client = await TestClient.connect(server);
-    clients.push(client);
+    const client = await signedIn("cap");
     expect(await client.fails({ op: "subscribe", topic: "news" })).toMatchObject({
       code: "failed-precondition",
     });
@@ -126,5 +134,85 @@ describe("push messaging", () => {
     expect(await client.fails({ op: "subscribe", topic: "no spaces" })).toMatchObject({
       code: "invalid-argument",
     });
+  });
+
+  it.each([
+    { what: "register a device", frame: { op: "registerDevice" } },
+    { what: "subscribe to a topic", frame: { op: "subscribe", topic: "capitaines" } },
+  ])("refuses to $what on a connection nobody signed in on", async ({ frame }) => {
+    server = await startTestServer({ now: clock.now });
+    const anonymous = await TestClient.connect(server);
+    clients.push(anonymous);
+    const replies = await Promise.all(Array.from({ length: 500 }, () => anonymous.request(frame)));
+    expect(new Set(replies.map((r) => (r.ok ? "ok" : r.error.code)))).toEqual(new Set(["unauthenticated"]));
+  });
+
+  it("keeps a bounded number of devices per account and of topics per device", async () => {
+    server = await startTestServer({ now: clock.now });
+    const client = await signedIn("cap");
+    const tokens: string[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_ACCOUNT + 3; i++) {
+      clock.advance(1000);
+      tokens.push((await client.ok<{ token: string }>({ op: "registerDevice" })).token);
+    }
+    // The devices seen longest ago are the ones forgotten.
+    expect(server.messaging.tokensOf("cap").sort()).toEqual(tokens.slice(3).sort());
+
+    for (let i = 0; i < MAX_TOPICS_PER_DEVICE; i++) await client.ok({ op: "subscribe", topic: `t${i}` });
+    expect(await client.fails({ op: "subscribe", topic: "one-more" })).toMatchObject({
+      code: "resource-exhausted",
+    });
+  });
+
+  it.each([
+    {
+      what: "signed out on one browser: that browser's device",
+      end: (client: TestClient) => client.ok({ op: "signOut" }),
+      forgotten: ["here"],
+    },
+    {
+      what: "disabled: every device, connected or not",
+      end: async () => server.accounts.setDisabled("cap", true),
+      forgotten: ["here", "away"],
+    },
+  ])("sends nothing to an account $what", async ({ end, forgotten }) => {
+    server = await startTestServer({ now: clock.now });
+    const here = await device();
+    const away = await device();
+    await here.client.ok({ op: "subscribe", topic: "capitaines" });
+    await away.client.ok({ op: "subscribe", topic: "capitaines" });
+    await away.client.close();
+    // A second account's device proves, by receiving the topic message, that it went out.
+    const other = await device(undefined, "other");
+    await other.client.ok({ op: "subscribe", topic: "capitaines" });
+
+    await end(here.client);
+    await here.client.next((f) => f.type === "signedOut", "signedOut");
+
+    server.messaging.send({ topic: "capitaines" }, { data: { n: "offer" } });
+    await other.client.next(withData("offer"), "topic message to the other account");
+    const tokens = { here: here.token, away: away.token };
+    for (const token of forgotten.map((name) => tokens[name as keyof typeof tokens])) {
+      expect(() => server.messaging.send({ token }, { data: { n: "direct" } })).toThrow(
+        expect.objectContaining({ code: "not-found" }),
+      );
+    }
+    // Coming back with the old token, signed in as someone else, brings nothing of the old account.
+    const back = await device(away.token, "other");
+    server.messaging.send({ token: back.token }, { data: { n: "fresh" } });
+    await back.client.next(withData("fresh"), "a message of its own");
+    expect(messages(here.client)).toEqual([]);
+    expect(messages(back.client).map((m) => m.data.n)).toEqual(["fresh"]);
+    expect(server.messaging.tokensOf("cap")).not.toContain(here.token);
+  });
+
+  it("forgets each browser that signs out, so the account's devices do not pile up", async () => {
+    server = await startTestServer({ now: clock.now });
+    for (let browser = 0; browser < 3; browser++) {
+      const { client } = await device();
+      expect(server.messaging.tokensOf("cap")).toHaveLength(1);
+      await client.ok({ op: "signOut" });
+      expect(server.messaging.tokensOf("cap")).toHaveLength(0);
+    }
   });
 });

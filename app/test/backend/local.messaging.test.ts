@@ -7,7 +7,7 @@ import {
   type NotificationHook,
   type RemoteMessage,
 } from "../../src/backend";
-import { Inbox, openBackend, startTestServer, type TestServer } from "./harness";
+import { type Captain, createCaptain, Inbox, openBackend, startTestServer, type TestServer } from "./harness";
 
 /** The platform's notifications as the page sees them: what was shown, and a finger to tap them. */
 function notificationsDouble(): {
@@ -34,15 +34,25 @@ function notificationsDouble(): {
 
 describe("local messaging", () => {
   let server: TestServer;
+  let captain: Captain;
   const backends: LocalBackend[] = [];
-  const open = (options: Partial<LocalBackendOptions> = {}): LocalBackend => {
-    const backend = openBackend(server, options);
+  const crashes: string[] = [];
+  /** A page with the captain signed in: the server keeps devices for signed-in accounts only. */
+  const open = async (options: Partial<LocalBackendOptions> = {}): Promise<LocalBackend> => {
+    const backend = anonymous(options);
+    if (!backend.auth.currentUser)
+      await backend.auth.signInWithEmailAndPassword(captain.email, captain.password);
+    return backend;
+  };
+  const anonymous = (options: Partial<LocalBackendOptions> = {}): LocalBackend => {
+    const backend = openBackend(server, { log: (line) => crashes.push(line), ...options });
     backends.push(backend);
     return backend;
   };
 
   beforeAll(async () => {
     server = await startTestServer();
+    captain = await createCaptain(server);
   });
   afterEach(async () => {
     for (const backend of backends.splice(0)) await backend.close();
@@ -50,7 +60,7 @@ describe("local messaging", () => {
   afterAll(() => server.close());
 
   it("hands a message sent to the device token to the foreground listeners while the page is visible", async () => {
-    const backend = open();
+    const backend = await open();
     const received = new Inbox<RemoteMessage>();
     backend.messaging.onMessage(received.push);
     const background = new Inbox<RemoteMessage>();
@@ -70,7 +80,7 @@ describe("local messaging", () => {
   it("while the page is hidden, hands it to the background handler, shows its notification, and reports the tap", async () => {
     const notifications = notificationsDouble();
     let visible = false;
-    const backend = open({ visibility: { isVisible: () => visible }, notify: notifications.hook });
+    const backend = await open({ visibility: { isVisible: () => visible }, notify: notifications.hook });
     const foreground = new Inbox<RemoteMessage>();
     backend.messaging.onMessage(foreground.push);
     const background = new Inbox<RemoteMessage>();
@@ -102,7 +112,7 @@ describe("local messaging", () => {
 
   it("keeps its device token across a reload and is not handed an acknowledged message again", async () => {
     const storage = memoryStorage();
-    const first = open({ storage });
+    const first = await open({ storage });
     const received = new Inbox<RemoteMessage>();
     first.messaging.onMessage(received.push);
     const token = await first.messaging.getToken();
@@ -110,7 +120,7 @@ describe("local messaging", () => {
     await received.next();
     await first.close();
 
-    const again = open({ storage });
+    const again = await open({ storage });
     const later = new Inbox<RemoteMessage>();
     again.messaging.onMessage(later.push);
     expect(await again.messaging.getToken()).toBe(token);
@@ -120,7 +130,7 @@ describe("local messaging", () => {
   });
 
   it("receives topic messages after subscribing, and none after unsubscribing", async () => {
-    const backend = open();
+    const backend = await open();
     const received = new Inbox<RemoteMessage>();
     backend.messaging.onMessage(received.push);
     await backend.messaging.subscribeToTopic("zone-nkc");
@@ -132,5 +142,23 @@ describe("local messaging", () => {
     server.messaging.send({ topic: "zone-nkc" }, { data: { n: "2" } });
     server.messaging.send({ token }, { data: { n: "3" } });
     expect((await received.next()).data).toEqual({ n: "3" });
+  });
+
+  it("registers the device when the captain signs in, with a topic asked for before, and forgets it at sign-out", async () => {
+    crashes.length = 0;
+    const backend = anonymous();
+    const received = new Inbox<RemoteMessage>();
+    backend.messaging.onMessage(received.push);
+    await backend.messaging.subscribeToTopic("zone-sebkha");
+
+    await backend.auth.signInWithEmailAndPassword(captain.email, captain.password);
+    const token = await backend.messaging.getToken();
+    expect(server.messaging.tokenOwner(token)).toBe(captain.uid);
+    server.messaging.send({ topic: "zone-sebkha" }, { data: { n: "1" } });
+    expect(await received.next()).toMatchObject({ from: "zone-sebkha", data: { n: "1" } });
+
+    await backend.auth.signOut();
+    expect(server.messaging.tokensOf(captain.uid)).not.toContain(token);
+    expect(crashes).toEqual([]);
   });
 });

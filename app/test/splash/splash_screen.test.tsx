@@ -57,10 +57,11 @@ describe("a start without a signed-in captain", () => {
     expect(world.platform.deviceLocation.permissionRequests).toBe(0);
     expect(world.stored("hasDisclosureAppeared")).toBeNull();
 
-    // The topic request left before this one, so the server has it once this is answered.
+    // Nobody is signed in: the topic is remembered for the captain, and nothing reaches this page.
     await world.roundTrip();
     world.server.messaging.send({ topic: "velmirocapitaine" }, { data: { n: "1" } });
-    expect(await topic.next()).toMatchObject({ from: "velmirocapitaine", data: { n: "1" } });
+    await world.roundTrip();
+    expect(topic.items).toEqual([]);
 
     fireEvent.click(screen.getByRole("button", { name: text("accord") }));
     await world.untilScreen(first, "LoginScreen");
@@ -88,11 +89,18 @@ describe("a start without a signed-in captain", () => {
 describe("a start with a signed-in captain", () => {
   it("never shows the disclosure and lands on home with the vehicle followed and the zones and parameters loaded", async () => {
     const captain = await world.registerCaptain();
-    await world.signedInDevice(captain);
+    const backend = await world.signedInDevice(captain);
+    const topic = new Inbox<RemoteMessage>();
+    backend.messaging.onMessage(topic.push);
     const app = world.launch();
     await world.untilScreen(app, "HomeScreen");
     expect(app.screens).toEqual(["SplashScreen", "HomeScreen"]);
     expect(world.stored("hasDisclosureAppeared")).toBeNull();
+
+    // The splash's topic request left before this one, so the server has it once this is answered.
+    await world.roundTrip();
+    world.server.messaging.send({ topic: "velmirocapitaine" }, { data: { n: "1" } });
+    expect(await topic.next()).toMatchObject({ from: "velmirocapitaine", data: { n: "1" } });
 
     const capitaineservice = app.registry.read(Capitaineservice);
     expect(capitaineservice.cities.map((city) => city.name)).toEqual(ZONES.map((zone) => zone.name));

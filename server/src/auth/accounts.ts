@@ -2,7 +2,7 @@ import { autoId, CodedError } from "@velmiro/protocol";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
 import { burnPasswordCheck, hashPassword, verifyPassword } from "./passwords";
-import { SignInThrottle, type ThrottleOptions } from "./throttle";
+import { AttemptThrottle, type ThrottleOptions } from "./throttle";
 import { type TokenClaims, TokenSigner } from "./tokens";
 
 export interface Account {
@@ -31,7 +31,12 @@ export interface AccountsOptions {
   secret: Uint8Array;
   tokenLifetimeMs: number;
   throttle?: Partial<ThrottleOptions>;
+  /** The limit per caller (network address), over every e-mail it tries. */
+  callerThrottle?: Partial<ThrottleOptions>;
 }
+
+// One address may mistype now and then, but not walk through a list of accounts.
+export const CALLER_SIGN_IN_THROTTLE: Partial<ThrottleOptions> = { maxFailures: 30 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -46,6 +51,10 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   disabled INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions_ended (
+  uid TEXT PRIMARY KEY,
+  before INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS revoked_tokens (
   token_id TEXT PRIMARY KEY,
@@ -91,6 +100,7 @@ function prepareStatements(db: Db) {
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
     revoke: db.prepare("INSERT OR IGNORE INTO revoked_tokens (token_id, uid, expires_at) VALUES (?, ?, ?)"),
     pruneRevoked: db.prepare("DELETE FROM revoked_tokens WHERE expires_at <= ?"),
+    endSessions: db.prepare("INSERT OR REPLACE INTO sessions_ended (uid, before) VALUES (?, ?)"),
   };
 }
 
@@ -99,24 +109,33 @@ function prepareStatements(db: Db) {
  * are disabled is mirrored in memory, so checking a session on every operation costs no query.
  */
 export class Accounts {
-  private readonly state = new Map<string, { disabled: boolean }>();
+  private readonly state = new Map<string, { disabled: boolean; sessionsEndedAt?: number }>();
   private readonly revoked = new Map<string, number>();
   private readonly listeners = new Set<(event: IdentityEnded) => void>();
   private readonly signer: TokenSigner;
-  private readonly throttle: SignInThrottle;
+  private readonly throttle: AttemptThrottle<"email" | "caller">;
   private readonly now: Clock;
   private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(db: Db, options: AccountsOptions) {
     this.now = options.now;
     this.signer = new TokenSigner(options.secret, options.now, options.tokenLifetimeMs);
-    this.throttle = new SignInThrottle(options.now, options.throttle);
+    this.throttle = new AttemptThrottle(db, "signIn", options.now, {
+      email: options.throttle ?? {},
+      caller: { ...CALLER_SIGN_IN_THROTTLE, ...options.callerThrottle },
+    });
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
     for (const row of db
       .prepare<[], { uid: string; disabled: number }>("SELECT uid, disabled FROM accounts")
       .iterate()) {
       this.state.set(row.uid, { disabled: row.disabled !== 0 });
+    }
+    for (const row of db
+      .prepare<[], { uid: string; before: number }>("SELECT uid, before FROM sessions_ended")
+      .iterate()) {
+      const entry = this.state.get(row.uid);
+      if (entry) entry.sessionsEndedAt = row.before;
     }
     this.sql.pruneRevoked.run(this.now());
     const revokedRows = db.prepare<[], { token_id: string; expires_at: number }>(
@@ -146,6 +165,11 @@ export class Accounts {
     return uid;
   }
 
+  /** The account exists and is not disabled. */
+  isActive(uid: string): boolean {
+    return this.state.get(uid)?.disabled === false;
+  }
+
   getAccount(uid: string): Account | undefined {
     const row = this.sql.byUid.get(uid);
     return row && toAccount(row);
@@ -171,19 +195,37 @@ export class Accounts {
     this.sql.setPassword.run(hashPassword(password), uid);
   }
 
-  /** The same answer for an unknown e-mail and a wrong password, so neither tells which e-mails exist. */
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  /** Ends every session of the account, live or kept on a device, as a new password does. */
+  endSessions(uid: string): void {
+    const entry = this.state.get(uid);
+    if (!entry) throw new CodedError("not-found", "No such account");
+    const now = this.now();
+    this.sql.endSessions.run(uid, now);
+    entry.sessionsEndedAt = now;
+    this.emit({ uid, reason: new CodedError("unauthenticated", "Password changed") });
+  }
+
+  /**
+   * The same answer for an unknown e-mail and a wrong password, so neither tells which e-mails exist.
+   * `caller` names where the attempt comes from (a network address); attempts are counted against
+   * it and the e-mail before the password is checked.
+   */
+  async signIn(email: string, password: string, caller = "local"): Promise<SignInResult> {
     const key = emailKey(email);
-    this.throttle.check(key);
+    try {
+      this.throttle.take({ email: key, caller });
+    } catch (error) {
+      throw error instanceof CodedError && error.code === "resource-exhausted"
+        ? new CodedError("resource-exhausted", "Too many failed sign-ins; try again later")
+        : error;
+    }
     const row = password.length <= MAX_PASSWORD_LENGTH ? this.sql.byEmail.get(key) : undefined;
     let matches = false;
     if (row) matches = await verifyPassword(password, row.password_hash);
     else await burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH));
-    if (!row || !matches) {
-      this.throttle.fail(key);
-      throw new CodedError("unauthenticated", "Wrong e-mail or password");
-    }
-    this.throttle.succeed(key);
+    if (!row || !matches) throw new CodedError("unauthenticated", "Wrong e-mail or password");
+    this.throttle.clear("email", key);
+    this.throttle.refund("caller", caller);
     if (this.state.get(row.uid)?.disabled !== false) {
       throw new CodedError("permission-denied", "Account disabled");
     }
@@ -226,6 +268,9 @@ export class Accounts {
     if (!entry) return new CodedError("unauthenticated", "Account no longer exists");
     if (entry.disabled) return new CodedError("permission-denied", "Account disabled");
     if (this.revoked.has(identity.tokenId)) return new CodedError("unauthenticated", "Token revoked");
+    if (entry.sessionsEndedAt !== undefined && identity.issuedAt < entry.sessionsEndedAt) {
+      return new CodedError("unauthenticated", "Password changed");
+    }
     return null;
   }
 

@@ -13,6 +13,8 @@ export interface TokenClaims {
   expiresAt: number;
   /** Unique per token, so one token can be revoked. */
   tokenId: string;
+  /** When the token was made, ms since the epoch: a password reset ends the tokens made before it. */
+  issuedAt: number;
 }
 
 /** Signs and checks the HS256 session tokens of one server. */
@@ -24,10 +26,11 @@ export class TokenSigner {
   ) {}
 
   async issue(uid: string, email: string): Promise<TokenClaims & { token: string }> {
-    const issuedAt = Math.floor(this.now() / 1000);
+    const issuedAtMs = this.now();
+    const issuedAt = Math.floor(issuedAtMs / 1000);
     const expiresAtSeconds = Math.floor((this.now() + this.lifetimeMs) / 1000);
     const tokenId = randomUUID();
-    const token = await new SignJWT({ email })
+    const token = await new SignJWT({ email, iatMs: issuedAtMs })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(ISSUER)
       .setSubject(uid)
@@ -35,7 +38,7 @@ export class TokenSigner {
       .setIssuedAt(issuedAt)
       .setExpirationTime(expiresAtSeconds)
       .sign(this.secret);
-    return { token, uid, email, expiresAt: expiresAtSeconds * 1000, tokenId };
+    return { token, uid, email, expiresAt: expiresAtSeconds * 1000, tokenId, issuedAt: issuedAtMs };
   }
 
   /** Checks signature, issuer and expiry; every failure is "unauthenticated". */
@@ -50,7 +53,15 @@ export class TokenSigner {
       if (typeof payload.email !== "string" || !payload.sub || !payload.jti || payload.exp === undefined) {
         throw new CodedError("unauthenticated", "Malformed token");
       }
-      return { uid: payload.sub, email: payload.email, expiresAt: payload.exp * 1000, tokenId: payload.jti };
+      // Tokens made before the milliseconds were recorded count from their second.
+      const issuedAt = typeof payload.iatMs === "number" ? payload.iatMs : (payload.iat ?? 0) * 1000;
+      return {
+        uid: payload.sub,
+        email: payload.email,
+        expiresAt: payload.exp * 1000,
+        tokenId: payload.jti,
+        issuedAt,
+      };
     } catch (error) {
       if (error instanceof CodedError) throw error;
       if (error instanceof errors.JWTExpired) throw new CodedError("unauthenticated", "Token expired");

@@ -58,6 +58,8 @@ export interface ConsoleOptions {
   drives?: () => string[];
   /** The tiles the live map draws on; none gives a plain ground. */
   map?: MapSettings;
+  /** A reset's link, the first time the console shows it; none afterwards. */
+  resetLink?: (resetId: string) => string | undefined;
 }
 
 /** Serves one plain HTTP request; answers false when the path is not the console's. */
@@ -82,7 +84,7 @@ const PAGE_PATHS: readonly string[] = [
 const RIDES_SHOWN = 100;
 
 // The console shows reset links: no page of it may be cached, framed or load anything from elsewhere.
-const HTML_HEADERS = {
+export const HTML_HEADERS = {
   "content-type": "text/html; charset=utf-8",
   "cache-control": "no-store",
   "content-security-policy":
@@ -177,7 +179,8 @@ export function createConsole(options: ConsoleOptions): ConsoleHandler {
         renderParametresPage({ ...base, documents, motifs: readMotifs(store), zones: readZones(store) }),
       );
     } else {
-      const view = readConsoleView(store, options.facts(), dispatch.now());
+      // Only this page lists the resets, so only it may take their links, shown once.
+      const view = readConsoleView(store, options.facts(), dispatch.now(), undefined, options.resetLink);
       const drives = options.drives?.() ?? [];
       const marketplace = readMarketplaceView(store);
       sendHtml(res, 200, renderConsolePage({ ...base, view, marketplace, drives }));

@@ -103,6 +103,7 @@ export function readConsoleView(
   facts: ConsoleFacts,
   now: number,
   rideCount = LATEST,
+  resetLink: (resetId: string) => string | undefined = () => undefined,
 ): ConsoleView {
   const rides = latest(store, "requetes", "datetimeRequete", rideCount).map(
     ({ id, data }): RideRow => ({
@@ -128,13 +129,14 @@ export function readConsoleView(
     }),
   );
   const resets = latest(store, PASSWORD_RESETS, "createdAt").map(
-    ({ data }): ResetRow => ({
+    ({ id, data }): ResetRow => ({
       createdAt: millis(data.createdAt),
       expiresAt: millis(data.expiresAt),
       email: text(data.email),
       telCapitaine: text(data.telCapitaine),
       language: text(data.language),
-      link: text(data.link),
+      // Only a hash is stored: the link is there the first time it is shown, then never again.
+      link: resetLink(id) ?? "",
       used: data.used === true,
     }),
   );

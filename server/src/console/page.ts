@@ -19,7 +19,11 @@ export interface ConsolePageInput {
 
 // Links come from the server's own outbox; anything not a path of this site is shown as text only.
 const resetLink = (link: string): Markup | string =>
-  link.startsWith("/") && !link.startsWith("//") ? html`<a href="${link}">${link}</a>` : link;
+  link === ""
+    ? "déjà montré"
+    : link.startsWith("/") && !link.startsWith("//")
+      ? html`<a href="${link}">${link}</a>`
+      : link;
 
 function resetState(expiresAt: number | undefined, used: boolean, now: number): string {
   if (used) return "utilisé";
@@ -66,7 +70,7 @@ ${table(
   "Aucun message.",
 )}
 <h2>Réinitialisations de mot de passe</h2>
-<p class="hint">Transmettez le lien au capitaine ; il est valable une heure.</p>
+<p class="hint">Transmettez le lien au capitaine ; il est valable une heure, pour un seul changement. Il n'est montré qu'une fois : copiez-le maintenant (le capitaine peut en demander un autre).</p>
 ${table(
   ["Demandée le", "Téléphone", "E-mail", "Langue", "Lien", "État"],
   view.resets.map((r) => [

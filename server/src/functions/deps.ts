@@ -1,5 +1,6 @@
 import type { Accounts } from "../auth";
 import type { Clock } from "../clock";
+import type { PasswordResets } from "../service/password_resets";
 import type { SandboxWallets } from "../service/sandbox_wallets";
 import type { Store } from "../store/types";
 
@@ -11,4 +12,6 @@ export interface FunctionDeps {
   log: (line: string) => void;
   /** Shared with the Masrvi payment page, so both doors count a wallet's wrong codes together. */
   wallets: SandboxWallets;
+  /** The outbox of password resets, whose links the console shows. */
+  passwordResets: PasswordResets;
 }

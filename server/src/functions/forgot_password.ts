@@ -1,5 +1,5 @@
 import * as z from "zod/mini";
-import { queuePasswordReset, RateLimit } from "../service/password_resets";
+import { RateLimit } from "../service/password_resets";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
 import { language, parseRequest, requestSchema } from "./request";
@@ -17,7 +17,7 @@ export const RESETS_PER_NUMBER = { max: 3, windowMs: 3600_000 };
  * whether a captain has the number or not, and the limit counts every number alike, so neither
  * tells which numbers are known.
  */
-export function forgotPassword({ store, accounts, now }: FunctionDeps) {
+export function forgotPassword({ store, accounts, now, passwordResets }: FunctionDeps) {
   const limit = new RateLimit(now, RESETS_PER_NUMBER);
   return defineFunction({
     name: "forgotPassword",
@@ -35,7 +35,7 @@ export function forgotPassword({ store, accounts, now }: FunctionDeps) {
         for (const { id: uid, data } of vehicules) {
           const account = accounts.getAccount(uid);
           if (!account || account.disabled || data?.isActive === false) continue;
-          queuePasswordReset(tx, { uid, email: account.email, telCapitaine, language: Languge }, now());
+          passwordResets.queue(tx, { uid, email: account.email, telCapitaine, language: Languge });
         }
       });
       return null;

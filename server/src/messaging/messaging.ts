@@ -21,6 +21,9 @@ export const DEFAULT_TTL_SECONDS = 28 * 24 * 3600;
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 // Beyond this many held messages a device loses its oldest: an offline phone cannot fill the disk.
 const MAX_HELD_PER_DEVICE = 1000;
+// One account's phones and browsers; registering one more forgets the one seen longest ago.
+export const MAX_DEVICES_PER_ACCOUNT = 10;
+export const MAX_TOPICS_PER_DEVICE = 50;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
@@ -50,13 +53,25 @@ function prepareStatements(db: Db) {
       "SELECT token, uid FROM devices WHERE token = ?",
     ),
     insertDevice: db.prepare("INSERT INTO devices (token, uid, created_at, last_seen) VALUES (?, ?, ?, ?)"),
-    touchDevice: db.prepare("UPDATE devices SET last_seen = ?, uid = COALESCE(?, uid) WHERE token = ?"),
+    touchDevice: db.prepare("UPDATE devices SET last_seen = ? WHERE token = ?"),
     setOwner: db.prepare("UPDATE devices SET uid = ? WHERE token = ?"),
+    deleteDevice: db.prepare("DELETE FROM devices WHERE token = ?"),
+    dropSubscriptions: db.prepare("DELETE FROM topic_subscriptions WHERE token = ?"),
+    dropHeld: db.prepare("DELETE FROM held_messages WHERE token = ?"),
     tokensOf: db.prepare<[string], { token: string }>("SELECT token FROM devices WHERE uid = ?"),
+    oldestBeyondCap: db.prepare<[string], { token: string }>(
+      `SELECT token FROM devices WHERE uid = ? ORDER BY last_seen DESC, created_at DESC LIMIT -1 OFFSET ${MAX_DEVICES_PER_ACCOUNT}`,
+    ),
+    topicCount: db.prepare<[string], { n: number }>(
+      "SELECT COUNT(*) AS n FROM topic_subscriptions WHERE token = ?",
+    ),
+    isSubscribed: db.prepare<[string, string], { token: string }>(
+      "SELECT token FROM topic_subscriptions WHERE topic = ? AND token = ?",
+    ),
     subscribe: db.prepare("INSERT OR IGNORE INTO topic_subscriptions (topic, token) VALUES (?, ?)"),
     unsubscribe: db.prepare("DELETE FROM topic_subscriptions WHERE topic = ? AND token = ?"),
-    subscribers: db.prepare<[string], { token: string }>(
-      "SELECT token FROM topic_subscriptions WHERE topic = ?",
+    subscribers: db.prepare<[string], { token: string; uid: string | null }>(
+      "SELECT s.token AS token, d.uid AS uid FROM topic_subscriptions s JOIN devices d ON d.token = s.token WHERE s.topic = ?",
     ),
     hold: db.prepare("INSERT INTO held_messages (token, message_id, body, expires_at) VALUES (?, ?, ?, ?)"),
     trimHeld: db.prepare(
@@ -102,6 +117,8 @@ export function checkTopic(topic: string): void {
 /**
  * Push messages to app instances. Every message is held in the database until its device acks it
  * or its time to live ends, so a device that was away, or a server that restarted, loses nothing.
+ * A device belongs to the account signed in on it; messages reach it only while that account is
+ * active (`isActive`, asked at each delivery), and signing out or disabling forgets the device.
  */
 export class Messaging {
   private readonly channels = new Map<string, DeliveryChannel>();
@@ -110,6 +127,7 @@ export class Messaging {
   constructor(
     private readonly db: Db,
     private readonly now: Clock,
+    private readonly isActive: (uid: string) => boolean = () => true,
   ) {
     db.exec(SCHEMA);
     this.sql = prepareStatements(db);
@@ -117,26 +135,44 @@ export class Messaging {
   }
 
   /**
-   * Makes `channel` the delivery channel of a device and answers its token: the given one when it
-   * is known, else a new unguessable one. Held messages follow with `deliverHeld`.
+   * Makes `channel` the delivery channel of a device of `uid` and answers its token: the given one
+   * when it is known, else a new unguessable one. Held messages follow with `deliverHeld`.
    */
-  registerDevice(token: string | undefined, channel: DeliveryChannel, uid: string | null): string {
+  registerDevice(token: string | undefined, channel: DeliveryChannel, uid: string): string {
     const now = this.now();
-    let known = token === undefined ? undefined : this.sql.device.get(token);
-    if (known) {
-      this.sql.touchDevice.run(now, uid, known.token);
-    } else {
-      known = { token: randomBytes(32).toString("base64url"), uid };
-      this.sql.insertDevice.run(known.token, uid, now, now);
-    }
-    this.channels.set(known.token, channel);
-    return known.token;
+    const known = token === undefined ? undefined : this.sql.device.get(token);
+    const registered = this.db.transaction((): string => {
+      if (known) {
+        this.sql.touchDevice.run(now, known.token);
+        this.setOwner(known.token, uid);
+        return known.token;
+      }
+      const fresh = randomBytes(32).toString("base64url");
+      this.sql.insertDevice.run(fresh, uid, now, now);
+      for (const { token: oldest } of this.sql.oldestBeyondCap.all(uid)) this.removeDevice(oldest);
+      return fresh;
+    })();
+    this.channels.set(registered, channel);
+    return registered;
+  }
+
+  /** Forgets a device: its subscriptions, its held messages and its channel. */
+  removeDevice(token: string): void {
+    this.sql.deleteDevice.run(token);
+    this.channels.delete(token);
+  }
+
+  /** Forgets every device of an account, as when it is disabled. */
+  removeDevicesOf(uid: string): void {
+    this.db.transaction(() => {
+      for (const token of this.tokensOf(uid)) this.removeDevice(token);
+    })();
   }
 
   /** Sends every message still held for the device, in send order, acked or not yet. */
   deliverHeld(token: string): void {
     const channel = this.channels.get(token);
-    if (!channel) return;
+    if (!channel || !this.deliverable(this.tokenOwner(token))) return;
     for (const row of this.sql.held.all(token, this.now())) {
       channel.deliver(JSON.parse(row.body) as WirePushMessage);
     }
@@ -147,8 +183,15 @@ export class Messaging {
     if (this.channels.get(token) === channel) this.channels.delete(token);
   }
 
-  setOwner(token: string, uid: string | null): void {
-    this.sql.setOwner.run(uid, token);
+  /** Another account signed in on the device: what was held or subscribed for the last one goes. */
+  setOwner(token: string, uid: string): void {
+    const owner = this.sql.device.get(token)?.uid ?? null;
+    if (owner === uid) return;
+    this.db.transaction(() => {
+      this.sql.dropHeld.run(token);
+      this.sql.dropSubscriptions.run(token);
+      this.sql.setOwner.run(uid, token);
+    })();
   }
 
   /** The devices last registered or signed in as this uid. */
@@ -163,6 +206,10 @@ export class Messaging {
 
   subscribe(token: string, topic: string): void {
     checkTopic(topic);
+    if (this.sql.isSubscribed.get(topic, token)) return;
+    if ((this.sql.topicCount.get(token)?.n ?? 0) >= MAX_TOPICS_PER_DEVICE) {
+      throw new CodedError("resource-exhausted", `A device follows at most ${MAX_TOPICS_PER_DEVICE} topics`);
+    }
     this.sql.subscribe.run(topic, token);
   }
 
@@ -184,10 +231,14 @@ export class Messaging {
     if ("topic" in target) {
       checkTopic(target.topic);
       from = target.topic;
-      tokens = this.sql.subscribers.all(target.topic).map((row) => row.token);
+      tokens = this.sql.subscribers
+        .all(target.topic)
+        .filter((row) => this.deliverable(row.uid))
+        .map((row) => row.token);
     } else {
-      if (!this.sql.device.get(target.token)) throw new CodedError("not-found", "Unknown device token");
-      tokens = [target.token];
+      const device = this.sql.device.get(target.token);
+      if (!device) throw new CodedError("not-found", "Unknown device token");
+      tokens = this.deliverable(device.uid) ? [target.token] : [];
     }
     const sentTime = this.now();
     const message: WirePushMessage = {
@@ -215,5 +266,9 @@ export class Messaging {
 
   close(): void {
     this.channels.clear();
+  }
+
+  private deliverable(uid: string | null): boolean {
+    return uid !== null && this.isActive(uid);
   }
 }

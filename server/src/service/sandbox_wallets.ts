@@ -1,8 +1,9 @@
 import { randomInt } from "node:crypto";
 import { CodedError } from "@velmiro/protocol";
 import { verifyPassword } from "../auth/passwords";
-import { SignInThrottle } from "../auth/throttle";
+import { AttemptThrottle, KeyedQueue } from "../auth/throttle";
 import type { Clock } from "../clock";
+import type { Db } from "../db";
 import { hashPassCode } from "../seed/wallets";
 import type { Store } from "../store/types";
 import { accountPath, balanceOf, captainAccount, postMovements, walletAccount } from "./ledger";
@@ -17,6 +18,9 @@ export const PASS_CODE_THROTTLE = {
   baseBackoffMs: 60_000,
   maxBackoffMs: 30 * 60_000,
 };
+
+// A captain trying code after code on wallet after wallet is stopped too.
+export const PASS_CODE_CALLER_THROTTLE = { ...PASS_CODE_THROTTLE, maxFailures: 10 };
 
 const WALLET_PHONE = /^[2-4][0-9]{7}$/;
 
@@ -44,22 +48,35 @@ const newTransactionId = (atMs: number): string => `${atMs}${String(randomInt(1_
  * and goes nowhere else: not into a log line, a document or an answer.
  */
 export class SandboxWallets {
-  readonly #throttle: SignInThrottle;
+  readonly #throttle: AttemptThrottle<"wallet" | "captain">;
+  // One wallet's codes are checked one at a time, so a burst waits for the answers before it.
+  readonly #checks = new KeyedQueue();
   #dummyHash: string | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly now: Clock,
+    db: Db,
   ) {
-    this.#throttle = new SignInThrottle(now, PASS_CODE_THROTTLE);
+    this.#throttle = new AttemptThrottle(db, "passCode", now, {
+      wallet: PASS_CODE_THROTTLE,
+      captain: PASS_CODE_CALLER_THROTTLE,
+    });
   }
 
   /** Moves `amount` from the wallet to the captain's balance through the ledger, once, or says why not. */
-  async pay(request: WalletPaymentRequest): Promise<WalletPayment> {
+  pay(request: WalletPaymentRequest): Promise<WalletPayment> {
     const { amount, phone } = request;
-    if (!Number.isInteger(amount) || amount < MIN_TOP_UP) return { paid: false, why: "amountTooSmall" };
+    if (!Number.isInteger(amount) || amount < MIN_TOP_UP) {
+      return Promise.resolve({ paid: false, why: "amountTooSmall" });
+    }
+    return this.#checks.run(phone, () => this.payChecked(request));
+  }
+
+  private async payChecked(request: WalletPaymentRequest): Promise<WalletPayment> {
+    const { amount, phone } = request;
     try {
-      this.#throttle.check(phone);
+      this.#throttle.take({ wallet: phone, captain: request.uid });
     } catch (error) {
       if (error instanceof CodedError && error.code === "resource-exhausted") {
         return { paid: false, why: "tooManyAttempts" };
@@ -73,11 +90,9 @@ export class SandboxWallets {
     // An unknown wallet costs the same check as a wrong code, and gets the same answer.
     this.#dummyHash ??= hashPassCode(String(randomInt(10_000)));
     const checked = await verifyPassword(request.passCode, hash ?? this.#dummyHash);
-    if (!checked || hash === undefined) {
-      this.#throttle.fail(phone);
-      return { paid: false, why: "wrongWallet" };
-    }
-    this.#throttle.succeed(phone);
+    if (!checked || hash === undefined) return { paid: false, why: "wrongWallet" };
+    this.#throttle.clear("wallet", phone);
+    this.#throttle.refund("captain", request.uid);
 
     const at = this.now();
     const transactionId = newTransactionId(at);

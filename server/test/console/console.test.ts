@@ -1,10 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../../src/console";
 import { DEMO_CAPTAIN } from "../../src/seed";
 import { readOperatorSecret } from "../../src/service";
-import { queuePasswordReset } from "../../src/service/password_resets";
 import { manualClock, startTestServer, tempDir } from "../helpers";
 import { Operator } from "./operator_browser";
 
@@ -15,7 +15,6 @@ const TWELVE_HOURS_MS = 12 * 3600_000;
 describe("operator console", () => {
   let server: Server;
   let secret: string;
-  let resetLink: string;
   const folder = tempDir();
   const clock = manualClock();
 
@@ -25,14 +24,13 @@ describe("operator console", () => {
     server = await startTestServer({ dataDir: folder.path, seed: true, now: clock.now });
     secret = readOperatorSecret(folder.path);
     server.store.runTransaction((tx) =>
-      queuePasswordReset(
-        tx,
-        { uid: DEMO_CAPTAIN.uid, email: "<b>cap</b>@velmiro.test", telCapitaine: "36124578", language: "fr" },
-        clock.now(),
-      ),
+      server.passwordResets.queue(tx, {
+        uid: DEMO_CAPTAIN.uid,
+        email: "<b>cap</b>@velmiro.test",
+        telCapitaine: "36124578",
+        language: "fr",
+      }),
     );
-    const reset = server.store.query({ collection: "passwordResets", where: [], orderBy: [] })[0];
-    resetLink = String(reset?.data?.link);
   });
 
   afterAll(async () => {
@@ -88,7 +86,14 @@ describe("operator console", () => {
     const { status, page } = await operator.get();
     expect(status).toBe(200);
     expect(page).toContain("Proposer une course au capitaine de démo");
-    expect(page).toContain(`href="${resetLink}"`);
+    // The link is shown this once; the outbox holds only the hash of its code.
+    const code = /href="\/reset-password\?oobCode=([\w-]{20,})"/.exec(page)?.[1] ?? "";
+    const stored = server.store.query({ collection: "passwordResets", where: [], orderBy: [] })[0]?.data;
+    expect(stored?.codeHash).toBe(createHash("sha256").update(code).digest("hex"));
+    expect(JSON.stringify(stored)).not.toContain(code);
+    const again = (await operator.get()).page;
+    expect(again).not.toContain("oobCode");
+    expect(again).toContain("déjà montré");
     expect(page).toContain("&#60;b&#62;cap&#60;/b&#62;@velmiro.test");
     expect(page).not.toContain("<b>cap");
     expect(page).not.toContain(secret);

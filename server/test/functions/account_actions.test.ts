@@ -106,7 +106,7 @@ describe("account actions and client messages", () => {
           uid: "cap",
           email: "cap@velmiro.test",
           telCapitaine: CAP_TEL,
-          link: expect.stringMatching(/oobCode=[\w-]{20,}/),
+          codeHash: expect.stringMatching(/^[0-9a-f]{64}$/),
         }),
       ]);
     });

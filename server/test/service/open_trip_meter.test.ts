@@ -193,4 +193,29 @@ describe("the meter on the server", () => {
     expect(resultNow()).toBeUndefined();
     expect(server.logs.filter((line) => line.includes(`open trip ${rideId} not priced`))).toHaveLength(1);
   });
+  it.each([
+    { what: "a jump no car could drive", minute: 8, km: 1_000_000 },
+    { what: "fewer kilometres than already metered", minute: 8, km: 1.2 },
+    { what: "50 km in two minutes", minute: 8, km: 53.4 },
+    { what: "a time past the server's clock stretching the trip", minute: 60 * 24 * 365 * 4, km: 500 },
+  ])(
+    "keeps the metered kilometres against $what, and the price follows only them",
+    async ({ minute, km }) => {
+      await start();
+      put(`requetes/${rideId}`, { lastStatut: "à bord" }, "update");
+      await position(6, 3.4);
+
+      await position(minute, km);
+
+      const result = resultNow();
+      expect(result?.kmTraveled).toBe(3.4);
+      expect(result?.Prix).toBe(50 + 85 + 3 * (result?.minutesPassed as number));
+      expect(
+        server.logs.filter((line) => line.includes(`open trip ${rideId}: meter not believed`)),
+      ).toHaveLength(1);
+      // An honest reading afterwards is metered again.
+      await position(minute + 10, 3.9);
+      expect(resultNow()?.kmTraveled).toBe(3.9);
+    },
+  );
 });

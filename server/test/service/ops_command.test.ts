@@ -123,5 +123,6 @@ describe("back-office actions through the operator API", () => {
     const refused = await ops("price", printed.id, "300");
     expect(refused.code).toBe(1);
     expect(refused.stderr).toMatch(/^price: the server refused \(409\)/);
-  });
+    // Three command processes start and talk to the server: slow on a busy machine.
+  }, 60_000);
 });

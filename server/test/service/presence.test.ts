@@ -38,6 +38,7 @@ describe("presence", () => {
     here = await TestClient.connect(server);
     await here.signIn("here@velmiro.test", PASSWORD);
     // The device the absent captain used last, known to the messaging but not connected now.
+    await server.accounts.createAccount({ uid: "gone", email: "gone@velmiro.test", password: PASSWORD });
     goneToken = server.messaging.registerDevice(undefined, { deliver: () => {} }, "gone");
     server.messaging.detach(goneToken, { deliver: () => {} });
   });
@@ -67,7 +68,6 @@ describe("presence", () => {
   });
 
   it("holds the reason for the device, which gets it when the app comes back", async () => {
-    await server.accounts.createAccount({ uid: "gone", email: "gone@velmiro.test", password: PASSWORD });
     const back = await TestClient.connect(server);
     await back.signIn("gone@velmiro.test", PASSWORD);
     await back.ok({ op: "registerDevice", token: goneToken });

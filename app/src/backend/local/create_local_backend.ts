@@ -69,6 +69,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   // Writes queued for an account go once it is signed in again.
   const stopFlushing = auth.onAuthStateChanged(() => documents.flush());
+  // A fresh sign-in registers the device; a session restored on connecting does it in its steps.
+  const stopRegistering = auth.onAuthStateChanged((user) => {
+    if (user) messaging.signedIn();
+  });
   const regions = new Map<string, Functions>();
   connection.start();
 
@@ -89,6 +93,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     connection,
     async close() {
       stopFlushing();
+      stopRegistering();
       await documents.close();
       messaging.close();
       auth.close();

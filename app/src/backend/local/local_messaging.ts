@@ -14,6 +14,8 @@ import { readResult, resultSchemas } from "./server_frames";
 
 export const DEVICE_TOKEN_KEY = "velmiro.messaging.token";
 
+const notSignedIn = (error: unknown): boolean => BackendError.from(error).code === "unauthenticated";
+
 /** Ids of the last messages handled, so that one delivered again after a lost ack is not handled twice. */
 const SEEN_LIMIT = 200;
 
@@ -35,6 +37,7 @@ export class LocalMessaging implements Messaging {
   private readonly refresh = new Set<(token: string) => void>();
   private background: BackgroundMessageHandler | undefined;
   private initial: RemoteMessage | null = null;
+  private attaching: Promise<void> | null = null;
   private readonly seen: string[] = [];
   private readonly stopTaps: Unsubscribe;
 
@@ -52,6 +55,8 @@ export class LocalMessaging implements Messaging {
   }
 
   async getToken(): Promise<string> {
+    // A registration after sign-in may be giving this device a new token.
+    if (this.attaching) await this.attaching;
     if (this.token) return this.token;
     await this.connection.whenReady("getToken");
     if (this.token) return this.token;
@@ -82,8 +87,13 @@ export class LocalMessaging implements Messaging {
     return message;
   }
 
+  /** Before sign-in the topic is only remembered: the server keeps topics for signed-in devices. */
   async subscribeToTopic(topic: string): Promise<void> {
-    await this.connection.request({ op: "subscribe", topic });
+    try {
+      await this.connection.request({ op: "subscribe", topic });
+    } catch (error) {
+      if (!notSignedIn(error)) throw error;
+    }
     this.topics.add(topic);
   }
 
@@ -104,6 +114,23 @@ export class LocalMessaging implements Messaging {
   }
 
   /** Makes every new connection this device's delivery channel again, with its topics. */
+  /**
+   * A captain signed in on a connection that is up: the device registers with the account and
+   * follows its topics again (the server forgot it at the last sign-out).
+   */
+  signedIn(): void {
+    if (!this.connection.isReady) return; // the next connection's restore does it
+    const send: Send = (request) => this.connection.request(request);
+    const attaching = this.restore(send).catch((error: unknown) => {
+      // A drop meanwhile: the restore of the next connection registers the device.
+      if (BackendError.from(error).code !== "unavailable") this.report(error, "device registration failed");
+    });
+    this.attaching = attaching;
+    void attaching.finally(() => {
+      if (this.attaching === attaching) this.attaching = null;
+    });
+  }
+
   private async restore(send: Send): Promise<void> {
     try {
       const reply = await send(
@@ -111,6 +138,8 @@ export class LocalMessaging implements Messaging {
       );
       this.keepToken(readResult(resultSchemas.registerDevice, reply, "registerDevice").token);
     } catch (error) {
+      // Nobody signed in yet: the device registers when someone does.
+      if (notSignedIn(error)) return;
       this.stepFailed(error, "device registration failed");
     }
     for (const topic of this.topics) {
