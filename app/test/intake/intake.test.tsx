@@ -7,7 +7,7 @@ import { MapService } from "../../src/services/providers/map_service";
 import { ReqeueteStatusService } from "../../src/services/providers/reqeuete_status_service";
 import { requeteValues } from "../../src/services/providers/requete_service";
 import { TrajetService } from "../../src/services/providers/trajet_service";
-import { getPref, PREF } from "../../src/utils/preference_keys";
+import { getPref, PREF, setPref } from "../../src/utils/preference_keys";
 import { DEADLINE_MS } from "../backend/waiting";
 import {
   advance,
@@ -218,6 +218,23 @@ describe("incoming request intake", () => {
     // Reset and parameters came first.
     const prefs = await world.platform.preferences.getInstance();
     expect(getPref(prefs, PREF.tarifMin)).toBe(100);
+  });
+
+  it("a parameter block the phone fails to store still shows the request, the failure reported", async () => {
+    renderHome(world);
+    // The minimum fare an earlier request stored.
+    const prefs = await world.platform.preferences.getInstance();
+    await setPref(prefs, PREF.tarifMin, 90);
+    world.platform.preferences.failNextWriteOf(PREF.tarifMin.key, new Error("disk full"));
+    offer(world, 2_000, { coutRequete: 320, promo: 0 });
+
+    await findSheet("320 MRU");
+    expect(requeteValues.dureeAcceptation).toBe(28);
+    await until(() => expect(world.errors.map(String)).toContain("Error: disk full"));
+    // The earlier value stays, on disk and in memory alike; the next request brings the block again.
+    expect(world.platform.preferences.stored(PREF.tarifMin.key)?.value).toBe(90);
+    expect(getPref(prefs, PREF.tarifMin)).toBe(90);
+    expect(getPref(prefs, PREF.monnaieMin)).toBe(200);
   });
 
   it("tapping the notification of a request whose time is over shows nothing", async () => {

@@ -6,12 +6,16 @@ import type { PreferenceEntry, Preferences, PreferencesProvider } from "./types"
 class MemoryPreferenceStorage implements PreferenceStorage {
   readonly entries = new Map<string, PreferenceEntry>();
   failure: Error | null = null;
+  readonly failingKeys = new Map<string, Error>();
 
   async readAll(): Promise<unknown[]> {
     return [...this.entries.values()].map(copy);
   }
 
   async put(entry: PreferenceEntry): Promise<void> {
+    const keyFailure = this.failingKeys.get(entry.key);
+    this.failingKeys.delete(entry.key);
+    if (keyFailure) throw keyFailure;
     this.#failIfAsked();
     this.entries.set(entry.key, copy(entry));
   }
@@ -68,5 +72,10 @@ export class PreferencesDouble implements PreferencesProvider {
   /** The next write, removal or clear fails with this error. */
   failNextWrite(error: Error = new Error("preference storage unavailable")): void {
     this.#storage.failure = error;
+  }
+
+  /** The next write of this key fails with this error; other writes go through. */
+  failNextWriteOf(key: string, error: Error = new Error("preference storage unavailable")): void {
+    this.#storage.failingKeys.set(key, error);
   }
 }
