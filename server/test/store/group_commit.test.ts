@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CodedError } from "@velmiro/protocol";
+import { CodedError, FieldValue } from "@velmiro/protocol";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../../src/db";
@@ -65,6 +65,18 @@ describe("grouped commits", () => {
     // Each commit is heard on its own, in order.
     expect(heard).toEqual(["", "a=1", "a=2"]);
     other.close();
+  });
+
+  it("answer a replayed write id with the first commit's time, in the same turn or a later one", async () => {
+    open();
+    const add = (): Promise<{ commitTime: number }> =>
+      store.commitGrouped([{ kind: "set", path: "soldes/d", data: { n: FieldValue.increment(1) } }], {
+        writeId: { owner: "cap", id: "w1" },
+      });
+    const [first, again] = await Promise.all([add(), add()]);
+    const later = await add();
+    expect([again.commitTime, later.commitTime]).toEqual([first.commitTime, first.commitTime]);
+    expect(store.get("soldes/d").data).toEqual({ n: 1 });
   });
 
   it("still land when the store closes before the turn is over, and are refused after", async () => {
