@@ -94,8 +94,8 @@ export async function positionThroughput(): Promise<BenchResult> {
   const ratio = wire / direct;
   return {
     ratio,
-    target: ">=0.25 (websocket / direct sqlite)",
-    meets: ratio >= 0.25,
+    target: ">=0.5 (websocket / direct sqlite)",
+    meets: ratio >= 0.5,
     figures: `websocket=${Math.round(wire)}/s direct=${Math.round(direct)}/s captains=${CAPTAINS} clients=${CAPTAINS / PER_CLIENT} rounds=${ROUNDS}`,
   };
 }

@@ -4,6 +4,8 @@ import { fuzz } from "./fuzz";
 import { intakeLatency } from "./intake_latency";
 import { placesFilter } from "./places_filter";
 import { positionThroughput } from "./position_throughput";
+import { queryCost } from "./query_cost";
+import { queryListeners } from "./query_listeners";
 import { reconnectStorm } from "./reconnect_storm";
 import { snapshotLatency } from "./snapshot_latency";
 
@@ -23,6 +25,8 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "places-filter": placesFilter,
   "reconnect-storm": reconnectStorm,
   fuzz,
+  "query-cost": queryCost,
+  "query-listeners": queryListeners,
 };
 const chosen = process.argv.slice(2);
 

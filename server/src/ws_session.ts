@@ -390,11 +390,11 @@ export class Session implements DeliveryChannel {
       return { docs: this.ctx.store.query(query).map(toWireDoc) };
     },
 
-    commit: (frame) => {
+    commit: async (frame) => {
       const writes = frame.writes.map(readWrite);
       const caller = this.caller();
       try {
-        return this.ctx.store.commit(writes, {
+        return await this.ctx.store.commitGrouped(writes, {
           authorize: this.authorizeWrite(caller),
           ...(frame.writeId ? { writeId: { owner: caller?.uid ?? "", id: frame.writeId } } : {}),
         });

@@ -1,6 +1,10 @@
-import { type DocMap, decodeMap, encodeMap } from "@velmiro/protocol";
-import type Database from "better-sqlite3";
+import { type DocMap, decodeMap, encodeMap, lastSegment } from "@velmiro/protocol";
 import type { Db } from "../db";
+import type { CompositeIndex, Exemption } from "./index_definitions";
+import { planQuery } from "./index_plan";
+import { IndexTable } from "./index_table";
+import type { CompiledQuery } from "./query_engine";
+import type { DocSnapshot } from "./types";
 
 /** A document as it lies in the table: its data and the commit time of its last change, in µs. */
 export interface StoredDoc {
@@ -14,17 +18,23 @@ interface Row {
   update_us: number;
 }
 
-/** The `docs` table: one row per document, found by path or by its parent collection. */
+/**
+ * The `docs` table: one row per document, found by path, by its parent collection, or through the
+ * index entries kept beside it.
+ */
 export class DocTable {
   private readonly selectOne;
   private readonly selectCollection;
   private readonly upsertOne;
   private readonly deleteOne;
   private readonly selectMaxUpdate;
-  /** Statements of `list` with n needles, prepared on first use. */
-  private readonly selectFiltered = new Map<number, Database.Statement<string[], Row>>();
+  private readonly indexes: IndexTable;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    db: Db,
+    private readonly composites: readonly CompositeIndex[],
+    private readonly exemptions: readonly Exemption[] = [],
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -44,6 +54,7 @@ export class DocTable {
     );
     this.deleteOne = db.prepare<[string]>("DELETE FROM docs WHERE path = ?");
     this.selectMaxUpdate = db.prepare<[], { t: number | null }>("SELECT MAX(update_us) AS t FROM docs");
+    this.indexes = new IndexTable(db, composites, exemptions);
   }
 
   get(path: string): StoredDoc | undefined {
@@ -51,39 +62,59 @@ export class DocTable {
     return row && toStored(row);
   }
 
-  /**
-   * The direct children of a collection, in no particular order; with needles, only those whose
-   * stored text holds every needle, which spares decoding documents a query cannot match.
-   */
-  list(collection: string, needles: readonly string[] = []): Map<string, StoredDoc> {
-    const rows =
-      needles.length === 0
-        ? this.selectCollection.all(collection)
-        : this.filtered(needles.length).all(collection, ...needles);
+  /** The direct children of a collection, in no particular order. */
+  list(collection: string): Map<string, StoredDoc> {
     const out = new Map<string, StoredDoc>();
-    for (const row of rows) out.set(row.path, toStored(row));
+    for (const row of this.selectCollection.all(collection)) out.set(row.path, toStored(row));
     return out;
   }
 
-  /** `json` is `encodeData(data)`, computed once by the caller. */
-  put(path: string, collection: string, json: string, updateUs: number): void {
-    this.upsertOne.run(path, collection, json, updateUs);
-  }
-
-  remove(path: string): void {
-    this.deleteOne.run(path);
-  }
-
-  private filtered(count: number): Database.Statement<string[], Row> {
-    let statement = this.selectFiltered.get(count);
-    if (!statement) {
-      const conditions = " AND instr(data, ?) > 0".repeat(count);
-      statement = this.db.prepare<string[], Row>(
-        `SELECT path, data, update_us FROM docs WHERE collection = ?${conditions}`,
-      );
-      this.selectFiltered.set(count, statement);
+  /**
+   * A query's matching documents in its order, read through its indexes and decoded only up to
+   * `limit`; throws failed-precondition when it needs a composite index that is not declared.
+   */
+  query(q: CompiledQuery, limit: number | undefined): DocSnapshot[] {
+    const plan = planQuery(q, this.composites, this.exemptions);
+    if (plan.kind === "collection") {
+      const all = [...this.list(q.collection)].map(([path, doc]) => snapshotOf(path, doc)).sort(q.compare);
+      if (limit !== undefined && all.length > limit) all.length = limit;
+      return all;
     }
-    return statement;
+    const found = new Map<string, DocSnapshot>();
+    const stopAt = plan.inOrder ? limit : undefined;
+    const sqlLimit = plan.exact ? stopAt : undefined;
+    for (const scan of plan.scans) {
+      let taken = 0;
+      for (const row of this.indexes.scan(q.collection, scan, sqlLimit)) {
+        if (found.has(row.path)) continue;
+        const doc = snapshotOf(row.path, toStored(row));
+        if (!q.matches(doc.data!)) continue;
+        found.set(row.path, doc);
+        if (stopAt !== undefined && ++taken >= stopAt) break;
+      }
+    }
+    const out = [...found.values()];
+    if (plan.scans.length > 1 || !plan.inOrder) out.sort(q.compare);
+    if (limit !== undefined && out.length > limit) out.length = limit;
+    return out;
+  }
+
+  /** `json` is `encodeData(after)`, computed once by the caller; `before` is what the table held. */
+  put(
+    path: string,
+    collection: string,
+    json: string,
+    updateUs: number,
+    before: DocMap | undefined,
+    after: DocMap,
+  ): void {
+    this.upsertOne.run(path, collection, json, updateUs);
+    this.indexes.update(path, collection, before, after);
+  }
+
+  remove(path: string, collection: string, before: DocMap | undefined): void {
+    this.deleteOne.run(path);
+    this.indexes.update(path, collection, before, undefined);
   }
 
   /** The latest commit time still recorded, so a restarted store keeps its clock ahead of it. */
@@ -99,4 +130,11 @@ export function encodeData(data: DocMap): string {
 
 function toStored(row: Row): StoredDoc {
   return { data: decodeMap(JSON.parse(row.data)), updateUs: row.update_us };
+}
+
+export function snapshotOf(path: string, doc: StoredDoc | undefined): DocSnapshot {
+  const id = lastSegment(path);
+  return doc
+    ? { path, id, exists: true, data: doc.data, updateTime: doc.updateUs / 1000 }
+    : { path, id, exists: false };
 }

@@ -1,10 +1,16 @@
 import { CodedError, checkDocumentPath } from "@velmiro/protocol";
 import type { Db } from "../db";
 import { CommitClock } from "./commit_clock";
-import { DocTable } from "./doc_table";
+import { DocTable, snapshotOf } from "./doc_table";
+import {
+  type CompositeIndex,
+  DECLARED_EXEMPTIONS,
+  DECLARED_INDEXES,
+  type Exemption,
+} from "./index_definitions";
 import { type ChangedDoc, ListenerHub } from "./listener_hub";
-import { type CompiledQuery, compileQuery, runQuery } from "./query_engine";
-import { StagedBatch, snapshotOf, snapshotsOf } from "./staged_batch";
+import { type CompiledQuery, compileQuery } from "./query_engine";
+import { StagedBatch } from "./staged_batch";
 import type {
   CommitOptions,
   DocChange,
@@ -20,6 +26,12 @@ import { WriteIdTable } from "./write_ids";
 export interface DocumentStoreOptions {
   /** Clock of commit times, in ms; tests pin it. */
   now?: () => number;
+  /** Runs a grouped commit's flush once the current turn of the event loop is over; tests may pin it. */
+  defer?: (run: () => void) => void;
+  /** Composite indexes; the deployment's index file by default. */
+  indexes?: readonly CompositeIndex[];
+  /** Fields kept out of the single-field indexes; the deployment's index file by default. */
+  exemptions?: readonly Exemption[];
 }
 
 /**
@@ -32,16 +44,23 @@ export class DocumentStore implements Store {
   private readonly clock: CommitClock;
   private readonly hub: ListenerHub;
   private readonly atomically: (work: () => unknown) => unknown;
+  private readonly defer: (run: () => void) => void;
+  private group: Grouped[] = [];
   private committing = false;
   private closed = false;
 
   constructor(db: Db, options: DocumentStoreOptions = {}) {
-    this.table = new DocTable(db);
+    this.table = new DocTable(
+      db,
+      options.indexes ?? DECLARED_INDEXES,
+      options.exemptions ?? DECLARED_EXEMPTIONS,
+    );
     this.writeIds = new WriteIdTable(db);
     this.clock = new CommitClock(options.now ?? Date.now, this.table.latestUpdateUs());
     this.hub = new ListenerHub((q) => this.committedResult(q));
     // IMMEDIATE takes the write lock up front, so reads and writes of a commit see one state.
     this.atomically = db.transaction((work: () => unknown) => work()).immediate;
+    this.defer = options.defer ?? setImmediate;
   }
 
   get(path: string): DocSnapshot {
@@ -67,6 +86,19 @@ export class DocumentStore implements Store {
       for (const write of writes) batch.write(write);
       return { commitTime };
     }, options);
+  }
+
+  commitGrouped(writes: Write[], options?: CommitOptions): Promise<{ commitTime: number }> {
+    try {
+      this.checkOpen();
+      if (!Array.isArray(writes)) throw new CodedError("invalid-argument", "Writes must be a list");
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => {
+      if (this.group.length === 0) this.defer(() => this.flushGroup());
+      this.group.push({ writes, options, resolve, reject });
+    });
   }
 
   runTransaction<T>(fn: (tx: Transaction) => T, options?: CommitOptions): T {
@@ -96,6 +128,8 @@ export class DocumentStore implements Store {
   }
 
   close(): void {
+    // What was handed in before the close still lands.
+    if (this.group.length > 0 && !this.closed) this.flushGroup();
     this.closed = true;
     this.hub.close();
   }
@@ -123,13 +157,76 @@ export class DocumentStore implements Store {
     return result;
   }
 
+  /**
+   * Commits a turn's worth of grouped commits in one SQLite transaction, each staged and checked
+   * by its rules on its own, so one refused leaves the others; each is answered once all are durable.
+   */
+  private flushGroup(): void {
+    const group = this.group;
+    this.group = [];
+    if (group.length === 0) return;
+    if (this.committing) {
+      const error = new CodedError("failed-precondition", "Cannot commit inside a transaction");
+      for (const { reject } of group) reject(error);
+      return;
+    }
+    const outcomes: ({ changed: ChangedDoc[]; commitTime: number } | { error: unknown })[] = [];
+    this.committing = true;
+    try {
+      this.atomically(() => {
+        for (const { writes, options } of group) {
+          const writeId = options?.writeId;
+          const replayed = writeId ? this.writeIds.committedAt(writeId.owner, writeId.id) : undefined;
+          if (replayed !== undefined) {
+            outcomes.push({ changed: [], commitTime: replayed });
+            continue;
+          }
+          const time = this.clock.next();
+          let batch: StagedBatch;
+          try {
+            batch = new StagedBatch(this.table, time, options?.authorize);
+            for (const write of writes) batch.write(write);
+          } catch (error) {
+            // Staged in memory only: a commit refused here has touched nothing.
+            outcomes.push({ error });
+            continue;
+          }
+          if (writeId) this.writeIds.record(writeId.owner, writeId.id, time.ms);
+          // A storage fault here fails the whole group: the transaction rolls back for all.
+          outcomes.push({ changed: batch.flush(), commitTime: time.ms });
+        }
+      });
+    } catch (error) {
+      for (const { reject } of group) reject(error);
+      return;
+    } finally {
+      this.committing = false;
+    }
+    group.forEach(({ resolve, reject }, i) => {
+      const outcome = outcomes[i]!;
+      if ("error" in outcome) {
+        reject(outcome.error);
+      } else {
+        this.hub.publish(outcome.changed);
+        resolve({ commitTime: outcome.commitTime });
+      }
+    });
+  }
+
   private committedResult(q: CompiledQuery): DocSnapshot[] {
-    return runQuery(q, snapshotsOf(this.table.list(q.collection, q.needles)));
+    return this.table.query(q, q.limit);
   }
 
   private checkOpen(): void {
     if (this.closed) throw new CodedError("failed-precondition", "The document store is closed");
   }
+}
+
+interface Grouped {
+  writes: Write[];
+  options: CommitOptions | undefined;
+  resolve: (result: { commitTime: number }) => void;
+  reject: (error: unknown) => void;
 }
 
 function isThenable(value: unknown): boolean {

@@ -1,10 +1,13 @@
-import type { CompiledQuery } from "./query_engine";
+import type { DocMap } from "@velmiro/protocol";
+import { valueKeyText } from "./index_key";
+import { type CompiledQuery, fieldAt } from "./query_engine";
 import type { DocChange, DocSnapshot, Unsubscribe } from "./types";
 
-/** A document a commit changed, as it is after the commit. */
+/** A document a commit changed: its data before the commit, and as it is after it. */
 export interface ChangedDoc {
   path: string;
   collection: string;
+  before: DocMap | undefined;
   after: DocSnapshot;
 }
 
@@ -26,7 +29,8 @@ type QueryCallback = (docs: DocSnapshot[], changes: DocChange[]) => void;
  */
 export class ListenerHub {
   private readonly docs = new Map<string, Set<DocListener>>();
-  private readonly queries = new Map<string, Set<QueryListener>>();
+  private readonly queries = new Map<string, QueryRoutes>();
+  private nextSeq = 0;
   private readonly queue: { owner: Owner; run: () => void }[] = [];
   private draining = false;
 
@@ -41,8 +45,19 @@ export class ListenerHub {
   }
 
   addQuery(query: CompiledQuery, initial: DocSnapshot[], onSnapshot: QueryCallback): Unsubscribe {
-    const listener = new QueryListener(query, initial, onSnapshot);
-    const unsubscribe = register(this.queries, query.collection, listener);
+    const listener = new QueryListener(query, initial, onSnapshot, this.nextSeq++);
+    let routes = this.queries.get(query.collection);
+    if (!routes) {
+      routes = new QueryRoutes();
+      this.queries.set(query.collection, routes);
+    }
+    const removeRoute = routes.add(listener);
+    const unsubscribe = (): void => {
+      if (!listener.active) return;
+      listener.active = false;
+      removeRoute();
+      if (routes.empty()) this.queries.delete(query.collection);
+    };
     const changes = initial.map((doc, i): DocChange => ({ type: "added", doc, oldIndex: -1, newIndex: i }));
     report(() => onSnapshot(initial.slice(), changes));
     return unsubscribe;
@@ -62,7 +77,7 @@ export class ListenerHub {
       }
     }
     for (const [collection, group] of byCollection) {
-      for (const listener of this.queries.get(collection) ?? []) {
+      for (const listener of this.queries.get(collection)?.reachedBy(group) ?? []) {
         report(() => {
           const next = listener.advance(group, this.requery);
           if (next) {
@@ -78,9 +93,8 @@ export class ListenerHub {
   }
 
   close(): void {
-    for (const set of [...this.docs.values(), ...this.queries.values()]) {
-      for (const listener of set) listener.active = false;
-    }
+    for (const set of this.docs.values()) for (const listener of set) listener.active = false;
+    for (const routes of this.queries.values()) routes.deactivate();
     this.docs.clear();
     this.queries.clear();
     this.queue.length = 0;
@@ -127,15 +141,79 @@ function report(run: () => void): void {
   }
 }
 
+/**
+ * The query listeners of one collection, filed under the value of their first "==" filter, so a
+ * commit reaches only those whose filter a changed document satisfied before or after it.
+ */
+class QueryRoutes {
+  /** Listeners without an equality filter: every change may concern them. */
+  private readonly open = new Set<QueryListener>();
+  private readonly byField = new Map<string, { keys: string[]; byValue: Map<string, Set<QueryListener>> }>();
+
+  add(listener: QueryListener): () => void {
+    const first = listener.query.equalities[0];
+    if (!first) {
+      this.open.add(listener);
+      return () => this.open.delete(listener);
+    }
+    let field = this.byField.get(first.field);
+    if (!field) {
+      field = { keys: first.keys, byValue: new Map() };
+      this.byField.set(first.field, field);
+    }
+    const value = valueKeyText(first.value);
+    const byValue = field.byValue;
+    let set = byValue.get(value);
+    if (!set) {
+      set = new Set();
+      byValue.set(value, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) byValue.delete(value);
+      if (byValue.size === 0) this.byField.delete(first.field);
+    };
+  }
+
+  empty(): boolean {
+    return this.open.size === 0 && this.byField.size === 0;
+  }
+
+  /** The listeners a group of changes may concern, in the order they were added. */
+  reachedBy(changes: ChangedDoc[]): QueryListener[] {
+    const found = new Set<QueryListener>(this.open);
+    for (const { keys, byValue } of this.byField.values()) {
+      for (const change of changes) {
+        for (const data of [change.before, change.after.data]) {
+          const value = data && fieldAt(data, keys);
+          if (value === undefined) continue;
+          for (const listener of byValue.get(valueKeyText(value)) ?? []) found.add(listener);
+        }
+      }
+    }
+    const list = [...found];
+    return list.length > this.open.size ? list.sort((a, b) => a.seq - b.seq) : list;
+  }
+
+  deactivate(): void {
+    for (const listener of this.open) listener.active = false;
+    for (const { byValue } of this.byField.values()) {
+      for (const set of byValue.values()) for (const listener of set) listener.active = false;
+    }
+  }
+}
+
 class QueryListener implements Owner {
   active = true;
   private docs: DocSnapshot[];
   private paths: Set<string>;
 
   constructor(
-    private readonly query: CompiledQuery,
+    readonly query: CompiledQuery,
     initial: DocSnapshot[],
     readonly onSnapshot: QueryCallback,
+    readonly seq: number,
   ) {
     this.docs = initial;
     this.paths = new Set(initial.map((d) => d.path));

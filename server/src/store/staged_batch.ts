@@ -1,14 +1,7 @@
-import {
-  CodedError,
-  checkDocumentPath,
-  type DocMap,
-  lastSegment,
-  parentCollection,
-  valuesEqual,
-} from "@velmiro/protocol";
+import { CodedError, checkDocumentPath, type DocMap, parentCollection, valuesEqual } from "@velmiro/protocol";
 import { applyWrite, writePath } from "./apply_write";
 import type { CommitTime } from "./commit_clock";
-import { type DocTable, encodeData, type StoredDoc } from "./doc_table";
+import { type DocTable, encodeData, type StoredDoc, snapshotOf } from "./doc_table";
 import type { ChangedDoc } from "./listener_hub";
 import { compileQuery, runQuery } from "./query_engine";
 import type { CommitOptions, DocSnapshot, Query, Transaction, Write } from "./types";
@@ -42,13 +35,15 @@ export class StagedBatch {
 
   query(query: Query): DocSnapshot[] {
     const q = compileQuery(query);
-    const docs = this.table.list(q.collection, q.needles);
-    for (const [path, entry] of this.entries) {
-      if (parentCollection(path) !== q.collection) continue;
-      if (entry.current) docs.set(path, entry.current);
+    const staged = [...this.entries].filter(([path]) => parentCollection(path) === q.collection);
+    if (staged.length === 0) return this.table.query(q, q.limit);
+    // Staged writes may bring documents in or push them out: read the committed result whole.
+    const docs = new Map(this.table.query(q, undefined).map((d) => [d.path, d]));
+    for (const [path, entry] of staged) {
+      if (entry.current) docs.set(path, snapshotOf(path, entry.current));
       else docs.delete(path);
     }
-    return runQuery(q, snapshotsOf(docs));
+    return runQuery(q, docs.values());
   }
 
   write(write: Write): void {
@@ -74,9 +69,12 @@ export class StagedBatch {
     for (const [path, { original, current, json }] of this.entries) {
       if (sameData(original?.data, current?.data)) continue;
       const collection = parentCollection(path);
-      if (current && json !== undefined) this.table.put(path, collection, json, current.updateUs);
-      else this.table.remove(path);
-      changed.push({ path, collection, after: snapshotOf(path, current) });
+      if (current && json !== undefined) {
+        this.table.put(path, collection, json, current.updateUs, original?.data, current.data);
+      } else {
+        this.table.remove(path, collection, original?.data);
+      }
+      changed.push({ path, collection, before: original?.data, after: snapshotOf(path, current) });
     }
     return changed;
   }
@@ -125,17 +123,4 @@ export class StagedBatch {
 function sameData(a: DocMap | undefined, b: DocMap | undefined): boolean {
   if (!a || !b) return a === b;
   return valuesEqual(a, b);
-}
-
-export function snapshotOf(path: string, doc: StoredDoc | undefined): DocSnapshot {
-  const id = lastSegment(path);
-  return doc
-    ? { path, id, exists: true, data: doc.data, updateTime: doc.updateUs / 1000 }
-    : { path, id, exists: false };
-}
-
-export function snapshotsOf(docs: Map<string, StoredDoc>): DocSnapshot[] {
-  const out: DocSnapshot[] = [];
-  for (const [path, doc] of docs) out.push(snapshotOf(path, doc));
-  return out;
 }

@@ -80,6 +80,11 @@ export interface Store {
   query(query: Query): DocSnapshot[];
   /** Applies the writes atomically, in order; all or nothing. */
   commit(writes: Write[], options?: CommitOptions): { commitTime: number };
+  /**
+   * As `commit`, answered once durable: commits handed in during one turn of the event loop share
+   * one SQLite transaction, each still all or nothing and checked on its own.
+   */
+  commitGrouped(writes: Write[], options?: CommitOptions): Promise<{ commitTime: number }>;
   /** Runs `fn` as one atomic read-then-write step; nothing else commits in between. */
   runTransaction<T>(fn: (tx: Transaction) => T, options?: CommitOptions): T;
   /** Calls back at once with the current state, then after every commit that changes it, in commit order. */

@@ -150,6 +150,27 @@ describe("query listeners", () => {
     ]);
   });
 
+  it("filed by their equality value, hear a document that enters or leaves their value", () => {
+    const heard: string[] = [];
+    const listen = (name: string, field: string, value: DocMap[string]): void => {
+      store().listenQuery(
+        { collection: "requetes", where: [{ field, op: "==", value }], orderBy: [] },
+        (result) => heard.push(`${name}:${result.map((d) => d.id).join(",")}`),
+      );
+    };
+    seed(store(), { "requetes/a": { idCapitaine: "c1", zone: { ville: "NKC", code: 1 } } });
+    listen("c1", "idCapitaine", "c1");
+    listen("c2", "idCapitaine", "c2");
+    listen("zone", "zone", { code: 1, ville: "NKC" });
+    listen("ville", "zone.ville", "NDB");
+    heard.length = 0;
+    store().commit([up("a", { idCapitaine: "c2" })]);
+    store().commit([up("a", { "zone.ville": "NDB" })]);
+    store().commit([put("b", { idCapitaine: "c3" })]);
+    // A change to a document in a result is heard even when the filtered field stays put.
+    expect(heard).toEqual(["c1:", "c2:a", "zone:a", "c2:a", "zone:", "ville:a"]);
+  });
+
   it.each<[string, Write[][], string[]]>([
     [
       "a new first document pushes the last out",

@@ -2,9 +2,28 @@ import type { DocMap } from "@velmiro/protocol";
 import { afterEach } from "vitest";
 import { type Db, openDatabase } from "../../src/db";
 import { DocumentStore } from "../../src/store/document_store";
+import { type CompositeIndex, DECLARED_INDEXES } from "../../src/store/index_definitions";
 
 /** A store on a fresh in-memory database, closed after the test. */
-export function useMemoryStore(now: () => number = () => 1_000): () => DocumentStore {
+/** What the store tests' own queries need beside the deployment's indexes. */
+export const TEST_INDEXES: CompositeIndex[] = [
+  ...DECLARED_INDEXES,
+  ...(["ASCENDING", "DESCENDING"] as const).map(
+    (order): CompositeIndex => ({
+      collectionGroup: "requetes",
+      queryScope: "COLLECTION",
+      fields: [
+        { fieldPath: "status", order: "ASCENDING" },
+        { fieldPath: "prix", order },
+      ],
+    }),
+  ),
+];
+
+export function useMemoryStore(
+  now: () => number = () => 1_000,
+  indexes: readonly CompositeIndex[] = TEST_INDEXES,
+): () => DocumentStore {
   let opened: { db: Db; store: DocumentStore } | undefined;
   afterEach(() => {
     opened?.store.close();
@@ -14,7 +33,7 @@ export function useMemoryStore(now: () => number = () => 1_000): () => DocumentS
   return () => {
     if (!opened) {
       const db = openDatabase(":memory:");
-      opened = { db, store: new DocumentStore(db, { now }) };
+      opened = { db, store: new DocumentStore(db, { now, indexes }) };
     }
     return opened.store;
   };

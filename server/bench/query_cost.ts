@@ -1,0 +1,149 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { decodeMap, encodeMap, Timestamp, type WriteMap } from "@velmiro/protocol";
+import Database from "better-sqlite3";
+import { openDatabase } from "../src/db";
+import { DocumentStore } from "../src/store/document_store";
+import type { Query } from "../src/store/types";
+import type { BenchResult } from "./run";
+
+const DOCS = 100_000;
+const CAPTAINS = 1_000;
+const RUNS = 300;
+const UID = "cap17";
+const OPERATIONS = `capitaines/${UID}/operationCompte`;
+const T0 = 1_766_188_800_000;
+
+function ride(i: number): WriteMap {
+  return {
+    idCapitaine: `cap${i % CAPTAINS}`,
+    idclient: `client${i % 5_000}`,
+    datetimeRequete: Timestamp.fromMillis(T0 + i * 60_000),
+    lastStatut: i % 10 === 0 ? "annulée" : "terminée",
+    prix: 100 + (i % 400),
+    adresseDepart: "Tevragh Zeina, Nouakchott",
+    adresseDestination: "Ksar, Nouakchott",
+  };
+}
+
+function operation(i: number): WriteMap {
+  return {
+    dateOperation: Timestamp.fromMillis(T0 + i * 60_000),
+    montant: (i % 50) * 10,
+    type: "course",
+    soldeApres: i,
+  };
+}
+
+const lastRides: Query = {
+  collection: "requetes",
+  where: [{ field: "idCapitaine", op: "==", value: UID }],
+  orderBy: [{ field: "datetimeRequete", direction: "desc" }],
+  limit: 6,
+};
+const lastOperations: Query = {
+  collection: OPERATIONS,
+  where: [],
+  orderBy: [{ field: "dateOperation", direction: "desc" }],
+  limit: 6,
+};
+
+/** Median time of `run` in ms after a warm-up. */
+function median(run: () => unknown): number {
+  for (let i = 0; i < 20; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+/** The store on a file database, as the server runs it. */
+function storeTimes(dir: string): { rides: number; operations: number } {
+  const db = openDatabase(join(dir, "store.sqlite"));
+  const store = new DocumentStore(db);
+  for (let from = 0; from < DOCS; from += 5_000) {
+    const writes = [];
+    for (let i = from; i < from + 5_000; i++) {
+      writes.push({ kind: "set" as const, path: `requetes/r${i}`, data: ride(i) });
+      writes.push({ kind: "set" as const, path: `${OPERATIONS}/o${i}`, data: operation(i) });
+    }
+    store.commit(writes);
+  }
+  const check = store.query(lastRides);
+  if (check.length !== 6) throw new Error("last rides query found too little");
+  const times = {
+    rides: median(() => store.query(lastRides)),
+    operations: median(() => store.query(lastOperations)),
+  };
+  store.close();
+  db.close();
+  return times;
+}
+
+/** The same two reads in SQL on tables indexed for them, decoding what they return. */
+function sqlTimes(dir: string): { rides: number; operations: number } {
+  const db = new Database(join(dir, "sql.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.exec(`
+    CREATE TABLE rides (path TEXT PRIMARY KEY, captain TEXT NOT NULL, at REAL NOT NULL, data TEXT NOT NULL);
+    CREATE INDEX rides_by_captain ON rides (captain, at DESC);
+    CREATE TABLE operations (path TEXT PRIMARY KEY, owner TEXT NOT NULL, at REAL NOT NULL, data TEXT NOT NULL);
+    CREATE INDEX operations_by_date ON operations (owner, at DESC);
+  `);
+  const insertRide = db.prepare("INSERT INTO rides VALUES (?, ?, ?, ?)");
+  const insertOperation = db.prepare("INSERT INTO operations VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (let i = 0; i < DOCS; i++) {
+      insertRide.run(
+        `requetes/r${i}`,
+        `cap${i % CAPTAINS}`,
+        T0 + i * 60_000,
+        JSON.stringify(encodeMap(ride(i))),
+      );
+      insertOperation.run(
+        `${OPERATIONS}/o${i}`,
+        OPERATIONS,
+        T0 + i * 60_000,
+        JSON.stringify(encodeMap(operation(i))),
+      );
+    }
+  })();
+  const rides = db.prepare<[string], { data: string }>(
+    "SELECT data FROM rides WHERE captain = ? ORDER BY at DESC LIMIT 6",
+  );
+  const operations = db.prepare<[string], { data: string }>(
+    "SELECT data FROM operations WHERE owner = ? ORDER BY at DESC LIMIT 6",
+  );
+  const decode = (rows: { data: string }[]) => rows.map((row) => decodeMap(JSON.parse(row.data)));
+  const times = {
+    rides: median(() => decode(rides.all(UID))),
+    operations: median(() => decode(operations.all(OPERATIONS))),
+  };
+  db.close();
+  return times;
+}
+
+export async function queryCost(): Promise<BenchResult> {
+  const dir = mkdtempSync(join(tmpdir(), "velmiro-bench-query-"));
+  try {
+    const store = storeTimes(dir);
+    const sql = sqlTimes(dir);
+    const rides = store.rides / sql.rides;
+    const operations = store.operations / sql.operations;
+    const ratio = Math.max(rides, operations);
+    return {
+      ratio,
+      target: "<=3 (store / indexed SQL, the worse of the two queries)",
+      meets: ratio <= 3,
+      figures: `last_rides=${store.rides.toFixed(3)}ms/${sql.rides.toFixed(3)}ms (${rides.toFixed(2)}) operations=${store.operations.toFixed(3)}ms/${sql.operations.toFixed(3)}ms (${operations.toFixed(2)}) docs=${DOCS} each`,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
