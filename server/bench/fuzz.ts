@@ -1,74 +1,11 @@
+import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { WS_PATH } from "@velmiro/protocol";
-import WebSocket from "ws";
+import { fileURLToPath } from "node:url";
 import { BENCH_COLLECTION, startBenchServer } from "./bench_server";
 import type { BenchResult } from "./run";
 import { percentile, type WireClient } from "./wire_client";
 
-const FRAMES = 100_000;
-/** Frames the attacker has in flight at most; the server's backlog refuses beyond its own bound. */
-const BURST = 500;
 const IDLE_SAMPLES = 1000;
-
-/** A small seeded generator, so every run sends the same frames. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1_664_525 + 1_013_904_223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-/** One hostile frame: garbage, wrong shapes, unknown operations, bad paths, bad values. */
-function hostileFrame(random: () => number, n: number): string {
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const junk = (): string =>
-    Array.from({ length: 1 + Math.floor(random() * 40) }, () =>
-      String.fromCharCode(Math.floor(random() * 0x2fff)),
-    ).join("");
-  switch (Math.floor(random() * 9)) {
-    case 0:
-      return junk();
-    case 1:
-      return JSON.stringify({ id: n, op: junk() });
-    case 2:
-      return JSON.stringify({ id: junk(), op: "get", path: `${BENCH_COLLECTION}/x` });
-    case 3:
-      return JSON.stringify({
-        id: n,
-        op: "get",
-        path: pick(["", "/", "a//b", "a/b/c", "../../etc", junk()]),
-      });
-    case 4:
-      return JSON.stringify({
-        id: n,
-        op: "commit",
-        writes: [{ kind: pick(["set", "nope"]), path: junk(), data: 5 }],
-      });
-    case 5:
-      return JSON.stringify({
-        id: n,
-        op: "query",
-        query: { collection: junk(), where: [{ field: "", op: "~", value: {} }] },
-      });
-    case 6:
-      return JSON.stringify({
-        id: n,
-        op: "listen",
-        target: { type: "doc", path: `${BENCH_COLLECTION}/${"x/".repeat(30)}` },
-      });
-    case 7:
-      return JSON.stringify({
-        id: n,
-        op: "commit",
-        writes: [
-          { kind: "update", path: `${BENCH_COLLECTION}/f`, data: { [`$${junk()}`]: { $ts: [junk()] } } },
-        ],
-      });
-    default:
-      return `[${"[".repeat(Math.floor(random() * 200))}`;
-  }
-}
 
 /** Update-and-read round trips of a captain at work, each timed. */
 async function work(client: WireClient, samples: number | (() => boolean)): Promise<number[]> {
@@ -86,38 +23,23 @@ async function work(client: WireClient, samples: number | (() => boolean)): Prom
   return times.sort((a, b) => a - b);
 }
 
-/** Sends every hostile frame in bursts, each burst answered before the next; counts the answers. */
-async function attack(url: string): Promise<{ sent: number; answered: number; ms: number }> {
-  const ws = new WebSocket(url.replace(/^http/, "ws") + WS_PATH);
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
+/** Runs the attacker as a process of its own and reads its count from what it prints. */
+function attackFromProcess(url: string): Promise<{ sent: number; answered: number; ms: number }> {
+  const attacker = fileURLToPath(new URL("./fuzz_attacker.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", attacker, url], {
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  const random = generator(20261220);
-  let answered = 0;
-  let wake: (() => void) | undefined;
-  ws.on("message", () => {
-    answered++;
-    wake?.();
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
   });
-  const start = performance.now();
-  let sent = 0;
-  while (sent < FRAMES) {
-    const burst = Math.min(BURST, FRAMES - sent);
-    for (let i = 0; i < burst; i++) ws.send(hostileFrame(random, sent + i));
-    sent += burst;
-    // The replies come back or the connection ends; a deadline keeps a silent server from hanging the run.
-    const deadline = performance.now() + 5000;
-    while (answered < sent && performance.now() < deadline && ws.readyState === WebSocket.OPEN) {
-      await new Promise<void>((resolve) => {
-        wake = resolve;
-        setTimeout(resolve, 50);
-      });
-    }
-  }
-  const ms = performance.now() - start;
-  ws.close();
-  return { sent, answered, ms };
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`the fuzz attacker ended with ${code}`));
+      else resolve(JSON.parse(output) as { sent: number; answered: number; ms: number });
+    });
+  });
 }
 
 /** A captain's round trips while another connection pours malformed frames at the server. */
@@ -130,7 +52,7 @@ export async function fuzz(): Promise<BenchResult> {
 
   let attacking = true;
   const busyRun = work(worker, () => attacking);
-  const result = await attack(bench.server.url);
+  const result = await attackFromProcess(bench.server.url);
   attacking = false;
   const busy = await busyRun;
   worker.close();
