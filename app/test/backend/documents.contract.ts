@@ -54,9 +54,14 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
     const ownCollection = (): string => `contractTests/${fx.uid}/case${++run}`;
     const ownDoc = (): string => `${ownCollection()}/doc`;
 
+    /** The server's answers only: a client may first answer from its local copy, which can be stale. */
     const watchDoc = (path: string): Inbox<DocumentSnapshot> => {
       const inbox = new Inbox<DocumentSnapshot>();
-      stops.push(fx.documents.doc(path).onSnapshot(inbox.push));
+      stops.push(
+        fx.documents.doc(path).onSnapshot((snap) => {
+          if (!snap.metadata.fromCache) inbox.push(snap);
+        }),
+      );
       return inbox;
     };
 

@@ -1,0 +1,63 @@
+// @vitest-environment node
+import { deleteApp, initializeApp } from "firebase/app";
+import { connectFirestoreEmulator, type Firestore, initializeFirestore, terminate } from "firebase/firestore";
+import { describe, it, vi } from "vitest";
+import { describeDocumentsContract } from "./documents.contract";
+import { firestoreDocuments } from "./firestore_documents";
+import { EMULATOR_PROJECT, findEmulatorJar, startFirestoreEmulator } from "./firestore_emulator";
+
+// The emulator's JVM takes a few seconds to start.
+vi.setConfig({ hookTimeout: 60_000 });
+
+/** The captain's own area, as the contract asks; everything else is closed. */
+const RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /contractTests/{uid}/{path=**} {
+      allow read, write: if request.auth != null && request.auth.uid == uid;
+    }
+  }
+}
+`;
+
+const UID = "contract-captain";
+
+const found = findEmulatorJar();
+if ("missing" in found) {
+  console.warn(`SKIPPED: the documents contract on the hosted database's emulator: ${found.missing}`);
+  describe.skip(`documents contract: hosted emulator (${found.missing})`, () => {
+    it("needs the emulator", () => {});
+  });
+} else {
+  const jar = found.jar;
+  describeDocumentsContract("hosted emulator", async () => {
+    const emulator = await startFirestoreEmulator(jar);
+    await emulator.setRules(RULES);
+    const open = (name: string, token: Parameters<typeof connectFirestoreEmulator>[3]): Firestore => {
+      const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: "fake-api-key" }, name);
+      const db = initializeFirestore(app, {});
+      connectFirestoreEmulator(db, emulator.host, emulator.port, token);
+      return db;
+    };
+    const captain = open("captain", { mockUserToken: { sub: UID, user_id: UID } });
+    // "owner" is the emulator's token that passes by the rules.
+    const owner = open("owner", { mockUserToken: "owner" });
+    const admin = firestoreDocuments(owner);
+    return {
+      documents: firestoreDocuments(captain),
+      uid: UID,
+      admin: {
+        set: (path, data) => admin.doc(path).set(data),
+        delete: (path) => admin.doc(path).delete(),
+        get: async (path) => (await admin.doc(path).get()).data(),
+      },
+      teardown: async () => {
+        for (const db of [captain, owner]) {
+          await terminate(db);
+          await deleteApp(db.app);
+        }
+        await emulator.stop();
+      },
+    };
+  });
+}
