@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readOperatorSecret } from "../server/src/service";
+import { describe, expect, it } from "vitest";
+import { useBackOfficeJourneys } from "./back_office_journeys";
 import { chromiumOrSkip } from "./chromium";
-import { DEADLINE_MS, Journeys } from "./journey";
-import { ConsolePage } from "./pages/console";
+import { DEADLINE_MS } from "./journey";
 import { signIn } from "./pages/login";
 import { MarketplaceScreen } from "./pages/marketplace";
 
@@ -13,35 +12,19 @@ const OFFER = { id: "serviceDemoAtar", depart: "Nouakchott, Carrefour Madrid", d
 const CLIENT = { nom: "Aïcha Mint Ahmed", tel: "46778899" };
 
 describe.skipIf(!executablePath)("a marketplace service from offer to the captain's own list", () => {
-  let journeys: Journeys;
-  let backOffice: ConsolePage;
-
-  beforeAll(async () => {
-    journeys = await Journeys.start(executablePath as string);
-    backOffice = await ConsolePage.open(
-      journeys.browser,
-      journeys.server.url,
-      readOperatorSecret(journeys.server.dataDir),
-    );
-  });
-
-  afterEach(() => journeys.cleanUp());
-  afterAll(async () => {
-    await backOffice?.close();
-    await journeys?.stop();
-  });
+  const world = useBackOfficeJourneys(executablePath as string);
 
   it("accepted by the captain, assigned on the console, shows in my_services with its client", async () => {
-    const phone = await journeys.phone();
-    await signIn(phone, journeys.demo);
+    const phone = await world.journeys.phone();
+    await signIn(phone, world.journeys.demo);
     const market = new MarketplaceScreen(phone);
     await market.openFromDrawer();
 
     const offer = market.card(OFFER.depart, OFFER.destination);
     await market.accept(offer);
-    expect(await backOffice.candidatesOf(OFFER.id)).toContain(journeys.demo.uid);
+    expect(await world.backOffice.candidatesOf(OFFER.id)).toContain(world.journeys.demo.uid);
 
-    await backOffice.assign(OFFER.id, journeys.demo.uid, CLIENT);
+    await world.backOffice.assign(OFFER.id, world.journeys.demo.uid, CLIENT);
     await market.tab("my_services").click();
     const mine = market.card(OFFER.depart, OFFER.destination);
     await mine.waitFor({ timeout: DEADLINE_MS });

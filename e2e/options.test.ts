@@ -1,39 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { readOperatorSecret } from "../server/src/service";
+import { describe, expect, it } from "vitest";
+import { useBackOfficeJourneys } from "./back_office_journeys";
 import { chromiumOrSkip } from "./chromium";
-import { DEADLINE_MS, Journeys } from "./journey";
-import { ConsolePage } from "./pages/console";
+import { DEADLINE_MS } from "./journey";
 import { signIn } from "./pages/login";
 import { ServicesSheet } from "./pages/services_sheet";
 
 const executablePath = chromiumOrSkip();
 
 describe.skipIf(!executablePath)("service options seen by the back office", () => {
-  let journeys: Journeys;
-  let backOffice: ConsolePage;
-
-  beforeAll(async () => {
-    journeys = await Journeys.start(executablePath as string);
-    backOffice = await ConsolePage.open(
-      journeys.browser,
-      journeys.server.url,
-      readOperatorSecret(journeys.server.dataDir),
-    );
-  });
-
-  afterEach(() => journeys.cleanUp());
-  afterAll(async () => {
-    await backOffice?.close();
-    await journeys?.stop();
-  });
+  const world = useBackOfficeJourneys(executablePath as string);
 
   it("priority, zones, minimum price and delivery switched in the app change the captain's row", async () => {
-    const phone = await journeys.phone();
-    await signIn(phone, journeys.demo);
+    const phone = await world.journeys.phone();
+    await signIn(phone, world.journeys.demo);
     const { page } = phone;
     const sheet = new ServicesSheet(phone);
-    const uid = journeys.demo.uid;
-    const options = () => backOffice.optionsOf(uid);
+    const uid = world.journeys.demo.uid;
+    const options = () => world.backOffice.optionsOf(uid);
     const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: DEADLINE_MS });
     expect(await options()).toEqual({ priority: "non", zones: "—", minPrice: "aucun", delivery: "non" });
 
