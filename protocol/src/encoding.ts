@@ -25,20 +25,26 @@ const bad = (where: string, what: string): CodedError =>
 
 const join = (where: string, key: string | number): string => (where ? `${where}.${key}` : String(key));
 
-export function encodeValue(value: WriteValue, where = "", depth = 0): Encoded {
+/** `stored`: the value goes into a document, whose timestamps keep microseconds as Firestore's do. */
+export function encodeValue(value: WriteValue, where = "", depth = 0, stored = false): Encoded {
   if (depth > MAX_DEPTH) throw bad(where, "Value nested too deeply");
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw bad(where, "Number is not finite");
     return value;
   }
-  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (value instanceof Timestamp)
+    return { $ts: [value.seconds, stored ? toMicros(value.nanoseconds) : value.nanoseconds] };
+  if (value instanceof Date) {
+    if (!Number.isFinite(value.getTime())) throw bad(where, "Date is invalid");
+    return encodeValue(Timestamp.fromDate(value), where, depth, stored);
+  }
   if (value instanceof GeoPoint) return { $geo: [value.latitude, value.longitude] };
-  if (value instanceof FieldValue) return { $fv: encodeTransform(value.transform, where, depth) };
+  if (value instanceof FieldValue) return { $fv: encodeTransform(value.transform, where, depth, stored) };
   if (Array.isArray(value)) {
     return value.map((item, i) => {
       if (item instanceof FieldValue) throw bad(join(where, i), "Transforms are not allowed inside lists");
-      return encodeValue(item, join(where, i), depth + 1);
+      return encodeValue(item, join(where, i), depth + 1, stored);
     });
   }
   if (typeof value === "object") {
@@ -47,18 +53,21 @@ export function encodeValue(value: WriteValue, where = "", depth = 0): Encoded {
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) throw bad(join(where, key), "Value is undefined");
       if (key.startsWith("$")) tagged = true;
-      out[key] = encodeValue(item, join(where, key), depth + 1);
+      out[key] = encodeValue(item, join(where, key), depth + 1, stored);
     }
     return tagged ? { $map: out } : out;
   }
   throw bad(where, `Unsupported value of type ${typeof value}`);
 }
 
-function encodeTransform(t: FieldTransform, where: string, depth: number): Encoded {
+function encodeTransform(t: FieldTransform, where: string, depth: number, stored: boolean): Encoded {
   switch (t.kind) {
     case "arrayUnion":
     case "arrayRemove":
-      return { kind: t.kind, elements: t.elements.map((e, i) => encodeValue(e, join(where, i), depth + 1)) };
+      return {
+        kind: t.kind,
+        elements: t.elements.map((e, i) => encodeValue(e, join(where, i), depth + 1, stored)),
+      };
     case "increment":
       if (!Number.isFinite(t.by)) throw bad(where, "Increment is not finite");
       return { kind: t.kind, by: t.by };
@@ -68,11 +77,55 @@ function encodeTransform(t: FieldTransform, where: string, depth: number): Encod
   }
 }
 
+/** Timestamps keep microseconds, as Firestore stores them. */
+const toMicros = (nanoseconds: number): number => nanoseconds - (nanoseconds % 1000);
+
+/** Firestore reserves names between double underscores and refuses empty ones. */
+function checkFieldName(name: string, where: string): void {
+  if (name === "") throw bad(where, "Document fields must not be empty");
+  if (name.length >= 4 && name.startsWith("__") && name.endsWith("__")) {
+    throw bad(where, 'Document fields cannot begin and end with "__"');
+  }
+}
+
+/** What Firestore refuses to store though the encoding could carry it: lists in lists, bad names. */
+function checkStorable(value: WriteValue, where: string, inList: boolean): void {
+  if (Array.isArray(value)) {
+    if (inList) throw bad(where, "Nested arrays are not supported");
+    for (const [i, item] of value.entries()) checkStorable(item, join(where, i), true);
+  } else if (value instanceof FieldValue) {
+    const t = value.transform;
+    if (t.kind === "arrayUnion" || t.kind === "arrayRemove") {
+      for (const [i, item] of t.elements.entries()) checkStorable(item, join(where, i), true);
+    }
+  } else if (
+    value !== null &&
+    typeof value === "object" &&
+    !(value instanceof Timestamp) &&
+    !(value instanceof GeoPoint) &&
+    !(value instanceof Date)
+  ) {
+    for (const [key, item] of Object.entries(value)) {
+      checkFieldName(key, join(where, key));
+      checkStorable(item, join(where, key), false);
+    }
+  }
+}
+
+/** A document's fields, or an update's dotted field paths, checked as Firestore would store them. */
+function checkDocument(map: WriteMap): void {
+  for (const [key, item] of Object.entries(map)) {
+    for (const part of key.split(".")) checkFieldName(part, key);
+    if (item !== undefined) checkStorable(item, key, false);
+  }
+}
+
 export function encodeMap(map: WriteMap): EncodedMap {
+  checkDocument(map);
   const out: EncodedMap = {};
   for (const [key, item] of Object.entries(map)) {
     if (item === undefined) throw bad(key, "Value is undefined");
-    out[key] = encodeValue(item, key, 1);
+    out[key] = encodeValue(item, key, 1, true);
   }
   return out;
 }
@@ -83,8 +136,11 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 const isFinitePair = (v: unknown): v is [number, number] =>
   Array.isArray(v) && v.length === 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
 
-/** Reads outside input into a write value; anything malformed is an invalid-argument error. */
-export function decodeWriteValue(input: unknown, where = "", depth = 0): WriteValue {
+/**
+ * Reads outside input into a write value; anything malformed is an invalid-argument error.
+ * `stored` as for encodeValue.
+ */
+export function decodeWriteValue(input: unknown, where = "", depth = 0, stored = false): WriteValue {
   if (depth > MAX_DEPTH) throw bad(where, "Value nested too deeply");
   if (input === null || typeof input === "boolean" || typeof input === "string") return input;
   if (typeof input === "number") {
@@ -93,7 +149,7 @@ export function decodeWriteValue(input: unknown, where = "", depth = 0): WriteVa
   }
   if (Array.isArray(input)) {
     return input.map((item, i) => {
-      const v = decodeWriteValue(item, join(where, i), depth + 1);
+      const v = decodeWriteValue(item, join(where, i), depth + 1, stored);
       if (v instanceof FieldValue) throw bad(join(where, i), "Transforms are not allowed inside lists");
       return v;
     });
@@ -106,41 +162,46 @@ export function decodeWriteValue(input: unknown, where = "", depth = 0): WriteVa
     switch (tag) {
       case "$ts":
         if (!isFinitePair(body)) throw bad(where, "Malformed timestamp");
-        return new Timestamp(body[0], body[1]);
+        return new Timestamp(body[0], stored ? toMicros(body[1]) : body[1]);
       case "$geo":
         if (!isFinitePair(body)) throw bad(where, "Malformed geo point");
         return new GeoPoint(body[0], body[1]);
       case "$fv":
-        return decodeTransform(body, where, depth);
+        return decodeTransform(body, where, depth, stored);
       case "$map":
         if (!isPlainObject(body)) throw bad(where, "Malformed map");
-        return decodeEntries(body, where, depth);
+        return decodeEntries(body, where, depth, stored);
     }
   }
   if (keys.some((k) => k.startsWith("$"))) throw bad(where, "Unknown tagged value");
-  return decodeEntries(input, where, depth);
+  return decodeEntries(input, where, depth, stored);
 }
 
-function decodeEntries(input: Record<string, unknown>, where: string, depth: number): WriteMap {
+function decodeEntries(
+  input: Record<string, unknown>,
+  where: string,
+  depth: number,
+  stored: boolean,
+): WriteMap {
   const out: WriteMap = {};
   for (const [key, item] of Object.entries(input)) {
-    out[key] = decodeWriteValue(item, join(where, key), depth + 1);
+    out[key] = decodeWriteValue(item, join(where, key), depth + 1, stored);
   }
   return out;
 }
 
-function decodeElements(input: unknown, where: string, depth: number): DocValue[] {
+function decodeElements(input: unknown, where: string, depth: number, stored: boolean): DocValue[] {
   if (!Array.isArray(input)) throw bad(where, "Malformed transform elements");
-  return input.map((item, i) => decodeValue(item, join(where, i), depth + 1));
+  return input.map((item, i) => decodeValue(item, join(where, i), depth + 1, stored));
 }
 
-function decodeTransform(body: unknown, where: string, depth: number): FieldValue {
+function decodeTransform(body: unknown, where: string, depth: number, stored: boolean): FieldValue {
   if (!isPlainObject(body)) throw bad(where, "Malformed transform");
   switch (body.kind) {
     case "arrayUnion":
-      return FieldValue.arrayUnion(...decodeElements(body.elements, where, depth));
+      return FieldValue.arrayUnion(...decodeElements(body.elements, where, depth, stored));
     case "arrayRemove":
-      return FieldValue.arrayRemove(...decodeElements(body.elements, where, depth));
+      return FieldValue.arrayRemove(...decodeElements(body.elements, where, depth, stored));
     case "increment":
       if (typeof body.by !== "number" || !Number.isFinite(body.by)) throw bad(where, "Malformed increment");
       return FieldValue.increment(body.by);
@@ -154,8 +215,8 @@ function decodeTransform(body: unknown, where: string, depth: number): FieldValu
 }
 
 /** Reads outside input into a plain value; transforms are refused. */
-export function decodeValue(input: unknown, where = "", depth = 0): DocValue {
-  return toDocValue(decodeWriteValue(input, where, depth), where);
+export function decodeValue(input: unknown, where = "", depth = 0, stored = false): DocValue {
+  return toDocValue(decodeWriteValue(input, where, depth, stored), where);
 }
 
 function toDocValue(value: WriteValue, where: string): DocValue {
@@ -174,16 +235,18 @@ function toDocValue(value: WriteValue, where: string): DocValue {
   return out;
 }
 
+/** A document as encodeMap wrote it: its own keys are field names, never a tag. */
 export function decodeMap(input: unknown): DocMap {
   if (!isPlainObject(input)) throw bad("", "Expected a map");
-  const value = decodeValue(input);
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw bad("", "Expected a map");
-  return value as DocMap;
+  const out: DocMap = {};
+  for (const [key, item] of Object.entries(input)) out[key] = decodeValue(item, key, 1);
+  return out;
 }
 
 export function decodeWriteMap(input: unknown): WriteMap {
   if (!isPlainObject(input)) throw bad("", "Expected a map");
   const out: WriteMap = {};
-  for (const [key, item] of Object.entries(input)) out[key] = decodeWriteValue(item, key, 1);
+  for (const [key, item] of Object.entries(input)) out[key] = decodeWriteValue(item, key, 1, true);
+  checkDocument(out);
   return out;
 }

@@ -34,6 +34,7 @@ export interface CompiledQuery {
 
 /** Firestore's own bound on the values of in, not-in and array-contains-any. */
 const MAX_LIST_OPERANDS = 30;
+const MAX_NOT_IN_OPERANDS = 10;
 const LIST_OPS: readonly FilterOp[] = ["in", "not-in", "array-contains-any"];
 const RANGE_OPS: readonly FilterOp[] = ["<", "<=", ">", ">="];
 const INEQUALITY_OPS: readonly FilterOp[] = [...RANGE_OPS, "!=", "not-in"];
@@ -58,6 +59,7 @@ export function compileQuery(query: DecodedQuery): CompiledQuery {
     throw bad("Limit must be a positive integer");
   if (!Array.isArray(query.where) || !Array.isArray(query.orderBy)) throw bad("Malformed query");
 
+  checkCombination(query.where.map((f) => f.op));
   const predicates: Predicate[] = query.where.map((f) => ({
     keys: checkFieldPath(f.field),
     test: filterTest(f.op, f.value),
@@ -121,12 +123,27 @@ function fieldAt(data: DocMap, keys: string[]): DocValue | undefined {
   return current;
 }
 
+/** The filter pairs Firestore refuses in one query, with its own codes and words. */
+function checkCombination(ops: FilterOp[]): void {
+  const count = (op: FilterOp): number => ops.filter((o) => o === op).length;
+  if (count("array-contains") + count("array-contains-any") > 1) {
+    throw new CodedError("failed-precondition", "Only a single array-contains clause is allowed in a query");
+  }
+  if (count("not-in") === 0) return;
+  if (count("not-in") > 1) throw bad("Invalid query. You cannot use more than one 'not-in' filter.");
+  if (count("!=") > 0) throw bad("Invalid query. You cannot use '!=' filters with 'not-in' filters.");
+  if (count("in") > 0) throw bad("Invalid query. You cannot use 'not-in' filters with 'in' filters.");
+}
+
 function filterTest(op: FilterOp, operand: DocValue): (value: DocValue) => boolean {
   if (!FILTER_OPS.includes(op)) throw bad(`Unknown filter operator "${op}"`);
   if (operand === undefined) throw bad(`Filter "${op}" has no value`);
   if (LIST_OPS.includes(op)) {
     if (!Array.isArray(operand) || operand.length === 0 || operand.length > MAX_LIST_OPERANDS) {
       throw bad(`Filter "${op}" needs a list of 1 to ${MAX_LIST_OPERANDS} values`);
+    }
+    if (op === "not-in" && operand.length > MAX_NOT_IN_OPERANDS) {
+      throw bad(`'NOT_IN' supports up to ${MAX_NOT_IN_OPERANDS} comparison values.`);
     }
   }
   if (RANGE_OPS.includes(op) && operand === null) throw bad(`Filter "${op}" cannot compare with null`);

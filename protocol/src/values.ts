@@ -99,7 +99,8 @@ export class FieldValue {
   }
 }
 
-export type WriteValue = DocValue | FieldValue | WriteMap | WriteValue[];
+/** A Date is written as a timestamp. */
+export type WriteValue = DocValue | Date | FieldValue | WriteMap | WriteValue[];
 export interface WriteMap {
   [field: string]: WriteValue;
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   CodedError,
   compareValues,
+  type DocMap,
   type DocValue,
+  decodeMap,
   decodeValue,
   decodeWriteMap,
   encodeMap,
@@ -11,6 +13,7 @@ import {
   GeoPoint,
   Timestamp,
   valuesEqual,
+  type WriteMap,
 } from "../src";
 
 const roundTrip = (value: DocValue): DocValue => decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
@@ -59,6 +62,11 @@ describe("value encoding", () => {
     }
   });
 
+  it("writes a Date as a timestamp", () => {
+    expect(encodeValue(new Date(1_500))).toEqual({ $ts: [1, 500_000_000] });
+    expect(() => encodeValue(new Date(Number.NaN))).toThrow(CodedError);
+  });
+
   it("refuses numbers JSON cannot carry", () => {
     expect(() => encodeValue(Number.NaN)).toThrow(CodedError);
     expect(() => encodeValue({ a: Number.POSITIVE_INFINITY })).toThrow(/"a"/);
@@ -88,5 +96,53 @@ describe("value order", () => {
     const ms = 1_766_188_800_123;
     expect(Timestamp.fromMillis(ms).toMillis()).toBe(ms);
     expect(Timestamp.fromMillis(-1).toMillis()).toBe(-1);
+  });
+});
+
+describe("document encoding", () => {
+  const stored = (map: WriteMap): DocMap => decodeMap(JSON.parse(JSON.stringify(encodeMap(map))));
+
+  it.each<[string, DocMap]>([
+    ["a field named like a tag", { $prix: 5 }],
+    ["a lone $map field", { $map: { a: 1 } }],
+    ["a lone $ts field", { $ts: [5, 6] }],
+    ["tag-like fields at every level", { $geo: [1, 2], m: { $ts: [1, 2] } }],
+  ])("keeps %s as written", (_, data) => {
+    expect(stored(data)).toEqual(data);
+  });
+
+  it.each<[string, WriteMap]>([
+    ["a list in a list", { a: [[1], 2] }],
+    ["a list in a map in a list", { a: [{ b: [[1]] }] }],
+    ["a list added to a list", { a: FieldValue.arrayUnion([1]) }],
+    ["an empty name", { "": 1 }],
+    ["an empty segment of a path", { "a..b": 1 }],
+    ["a reserved name", { ____: 1 }],
+    ["a reserved nested name", { m: { __name__: "x" } }],
+  ])("refuses %s", (_, data) => {
+    expect(() => encodeMap(data)).toThrow(CodedError);
+  });
+
+  it("refuses the same at the server's door, whatever the client checked", () => {
+    const wire = { a: { $fv: { kind: "arrayUnion", elements: [[1]] } } };
+    expect(() => decodeWriteMap(wire)).toThrow(/Nested arrays/);
+    expect(() => decodeWriteMap({ m: { "": 1 } })).toThrow(/must not be empty/);
+  });
+
+  it("keeps a document's timestamps to the microsecond, from the client and at the server's door", () => {
+    const at = new Timestamp(5, 123_456_789);
+    const kept = new Timestamp(5, 123_456_000);
+    expect(stored({ at, l: [at], m: { at } })).toEqual({ at: kept, l: [kept], m: { at: kept } });
+    const wire = {
+      at: { $ts: [5, 123_456_789] },
+      u: { $fv: { kind: "arrayUnion", elements: [{ $ts: [5, 999] }] } },
+    };
+    const back = decodeWriteMap(wire);
+    expect(back.at).toEqual(kept);
+    expect(back.u).toEqual(FieldValue.arrayUnion(new Timestamp(5, 0)));
+  });
+
+  it("lets a filter value hold lists of lists, as membership filters on list fields need", () => {
+    expect(decodeValue(JSON.parse(JSON.stringify(encodeValue([[1], [2]]))))).toEqual([[1], [2]]);
   });
 });

@@ -420,6 +420,88 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       });
     });
 
+    describe("values and names as the hosted database keeps or refuses them", () => {
+      it("top-level fields whose names start with $ read back as written, by get, query and listener", async () => {
+        const collection = ownCollection();
+        const written: [string, DocMap][] = [
+          ["prix", { $prix: 5, nom: "Sidi" }],
+          ["map", { $map: { a: 1 } }],
+          ["ts", { $ts: [5, 6] }],
+          ["geo", { $geo: [1, 2] }],
+        ];
+        for (const [id, data] of written) await fx.documents.doc(`${collection}/${id}`).set(data);
+        for (const [id, data] of written) {
+          expect((await fx.documents.doc(`${collection}/${id}`).get()).data()).toEqual(data);
+        }
+        const expected = [...written].sort(([a], [b]) => (a < b ? -1 : 1));
+        const listed = await fx.documents.collection(collection).get();
+        expect(listed.docs.map((d) => [d.id, d.data()])).toEqual(expected);
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(fx.documents.collection(collection).onSnapshot(inbox.push));
+        expect((await inbox.next()).docs.map((d) => [d.id, d.data()])).toEqual(expected);
+      });
+
+      it("a Date is stored as a timestamp", async () => {
+        const path = ownDoc();
+        await fx.documents.doc(path).set({ at: new Date(1_766_000_123_456), liste: [new Date(0)] });
+        const snap = await fx.documents.doc(path).get();
+        const at = snap.get("at");
+        expect(at).toBeInstanceOf(Timestamp);
+        expect((at as Timestamp).toMillis()).toBe(1_766_000_123_456);
+        expect(snap.get("liste")).toEqual([Timestamp.fromMillis(0)]);
+      });
+
+      it("timestamps are kept to the microsecond", async () => {
+        const path = ownDoc();
+        await fx.documents.doc(path).set({ at: new Timestamp(1_766_000_123, 123_456_789) });
+        expect((await fx.documents.doc(path).get()).get("at")).toEqual(
+          new Timestamp(1_766_000_123, 123_456_000),
+        );
+      });
+
+      type Write = (ref: DocumentReference) => Promise<void>;
+      it.each<[string, Write]>([
+        ["a list inside a list", (r) => r.set({ a: [[1, 2], [3]] })],
+        ["a list inside a list in a map in a list", (r) => r.set({ a: [{ b: [[1]] }] })],
+        ["a list added to a list", (r) => r.set({ a: FieldValue.arrayUnion([1, 2]) }, { merge: true })],
+        ["an empty field name", (r) => r.set({ "": 1 })],
+        ["a field name between double underscores", (r) => r.set({ ____: 1 })],
+        ["a nested field name between double underscores", (r) => r.set({ m: { __x__: 1 } })],
+        ["an update of a field between double underscores", (r) => r.update({ "m.__x__": 1 })],
+      ])("refuses %s, and the document stays as it was", async (_, write) => {
+        const path = ownDoc();
+        await fx.admin.set(path, { n: 1 });
+        // Refused either at the call or by the commit, depending on the client.
+        const error = await failure((async () => write(fx.documents.doc(path)))());
+        expect(error.code).toBe("invalid-argument");
+        expect(await fx.admin.get(path)).toEqual({ n: 1 });
+      });
+
+      type Build = (q: ReturnType<Documents["collection"]>) => { get(): Promise<QuerySnapshot> };
+      const eleven = Array.from({ length: 11 }, (_, i) => i);
+      // The hosted database refuses the array-contains pairs itself, the others already in its client.
+      it.each<[string, Build, string]>([
+        [
+          "two array-contains",
+          (q) => q.where("a", "array-contains", 1).where("b", "array-contains", 2),
+          "failed-precondition",
+        ],
+        [
+          "array-contains with array-contains-any",
+          (q) => q.where("a", "array-contains", 1).where("b", "array-contains-any", [2]),
+          "failed-precondition",
+        ],
+        ["not-in with !=", (q) => q.where("a", "not-in", [1]).where("b", "!=", 2), "invalid-argument"],
+        ["two not-in", (q) => q.where("a", "not-in", [1]).where("b", "not-in", [2]), "invalid-argument"],
+        ["in with not-in", (q) => q.where("a", "in", [1]).where("b", "not-in", [2]), "invalid-argument"],
+        ["not-in with more than 10 values", (q) => q.where("a", "not-in", eleven), "invalid-argument"],
+      ])("refuses a query with %s", async (_, build, code) => {
+        const collection = fx.documents.collection(ownCollection());
+        const error = await failure((async () => build(collection).get())());
+        expect(error.code).toBe(code);
+      });
+    });
+
     describe("listeners", () => {
       it("a document listener gets the missing state, the creation, each change in commit order and the deletion", async () => {
         const inbox = watchDoc(vehiclePath);

@@ -25,9 +25,9 @@ describe("a file database", () => {
   };
 
   const data: DocMap = {
-    at: new Timestamp(1_700_000_000, 123_456_789),
+    at: new Timestamp(1_700_000_000, 123_456_000),
     position: new GeoPoint(18.0735, -15.9582),
-    trajet: [{ at: new Timestamp(-5, 1), p: new GeoPoint(-90, 180) }],
+    trajet: [{ at: new Timestamp(-5, 1000), p: new GeoPoint(-90, 180) }],
     // Keys that look like the encoding's own tags must stay plain fields.
     tagged: { $ts: [1, 2], $geo: "x" },
     text: "à bord",
