@@ -1,5 +1,7 @@
 import { appWeight } from "./app_weight";
 import { coldStart } from "./cold_start";
+import { connectionMemory } from "./connection_memory";
+import { fanOut } from "./fan_out";
 import { fuzz } from "./fuzz";
 import { intakeLatency } from "./intake_latency";
 import { placesFilter } from "./places_filter";
@@ -27,6 +29,8 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   fuzz,
   "query-cost": queryCost,
   "query-listeners": queryListeners,
+  "connection-memory": connectionMemory,
+  "fan-out": fanOut,
 };
 const chosen = process.argv.slice(2);
 

@@ -222,8 +222,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
         return;
       }
+      // Read before the upgrade so that no closure the connection keeps holds the request.
+      const remote = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const remote = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
         const session = new Session(context, ws, remote);
         sessions.add(session);
         ws.on("close", () => sessions.delete(session));

@@ -55,3 +55,28 @@ export function toWireDoc(doc: DocSnapshot): WireDocSnapshot {
 
 export const toWireChanges = (changes: DocChange[]): WireDocChange[] =>
   changes.map((c) => ({ type: c.type, path: c.doc.path, oldIndex: c.oldIndex, newIndex: c.newIndex }));
+
+const docText = new WeakMap<DocSnapshot, string>();
+
+/**
+ * A document's wire form as JSON text. A commit hands the same snapshot to every listener of the
+ * document, so it is encoded once however many listen; snapshots are read-only, so the text stays true.
+ */
+export function wireDocText(doc: DocSnapshot): string {
+  let text = docText.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(toWireDoc(doc));
+    docText.set(doc, text);
+  }
+  return text;
+}
+
+/** A document listener's snapshot frame: only the listener id is its own. */
+export const docSnapshotFrame = (listenId: number, doc: DocSnapshot): string =>
+  `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"doc","doc":${wireDocText(doc)}}}`;
+
+/** A query listener's snapshot frame: the listener id and the change indexes are its own. */
+export const querySnapshotFrame = (listenId: number, docs: DocSnapshot[], changes: DocChange[]): string =>
+  `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"query","docs":[${docs
+    .map(wireDocText)
+    .join(",")}],"changes":${JSON.stringify(toWireChanges(changes))}}}`;

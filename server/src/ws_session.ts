@@ -15,12 +15,13 @@ import {
 import type { RawData, WebSocket } from "ws";
 import type { Accounts, Identity, SignInResult } from "./auth";
 import type { Clock } from "./clock";
+import { type ExpiryEntry, type ExpiryOwner, ExpiryWatch } from "./expiry_watch";
 import { readFrame } from "./frame_reader";
 import type { FunctionRegistry } from "./functions";
 import type { DeliveryChannel, Messaging } from "./messaging";
 import { ALLOW, type Caller, decide, type RuleTable, writeRequest } from "./rules";
 import type { PendingChange, Query, Store, Unsubscribe, Write } from "./store/types";
-import { readQuery, readWrite, toWireChanges, toWireDoc } from "./wire";
+import { docSnapshotFrame, querySnapshotFrame, readQuery, readWrite, toWireDoc } from "./wire";
 
 /** What every connection shares. */
 export interface SessionContext {
@@ -34,28 +35,65 @@ export interface SessionContext {
 }
 
 type Frame<K extends ClientOp> = Extract<ClientFrame, { op: K }>;
-type Handlers = { [K in ClientOp]: (frame: Frame<K>) => ReplyResults[K] | Promise<ReplyResults[K]> };
+type Handlers = {
+  [K in ClientOp]: (s: Session, frame: Frame<K>) => ReplyResults[K] | Promise<ReplyResults[K]>;
+};
 
 // Frames that wait behind a slow sign-in; more than this from one client is a flood.
 const MAX_BACKLOG = 1000;
 const MAX_LISTENERS = 10_000;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const MAX_TIMER_MS = 2_147_483_647;
 
 interface Listener {
   active: boolean;
   unsubscribe: Unsubscribe;
 }
 
+const SESSION = Symbol("session");
+type OwnedSocket = WebSocket & { [SESSION]?: Session };
+
+interface CommittedReaders {
+  read: (path: string) => DocMap | undefined;
+  find: (query: Query) => DocMap[];
+}
+
+const watches = new WeakMap<SessionContext, ExpiryWatch>();
+
+/** The expiry watch of a server: all its connections' identities behind one timer. */
+function expiryWatch(ctx: SessionContext): ExpiryWatch {
+  let watch = watches.get(ctx);
+  if (!watch) {
+    watch = new ExpiryWatch(ctx.now);
+    watches.set(ctx, watch);
+  }
+  return watch;
+}
+
+// What the rules read of the committed state, made once per store rather than per connection.
+const readersByStore = new WeakMap<Store, CommittedReaders>();
+
+function committedReaders(store: Store): CommittedReaders {
+  let readers = readersByStore.get(store);
+  if (!readers) {
+    readers = {
+      read: (path) => store.get(path).data,
+      find: (query) => store.query(query).flatMap((doc) => (doc.data ? [doc.data] : [])),
+    };
+    readersByStore.set(store, readers);
+  }
+  return readers;
+}
+
 /**
  * One client connection: reads its frames, answers each with one reply, and owns the
  * connection's identity, listeners and device channel until the socket closes.
  */
-export class Session implements DeliveryChannel {
+export class Session implements DeliveryChannel, ExpiryOwner {
   private identity: Identity | null = null;
-  private expiryTimer: NodeJS.Timeout | undefined;
-  private readonly listeners = new Map<number, Listener>();
+  private expiry: ExpiryEntry | null = null;
+  /** Made with the first listener: most connections of a fleet at rest have none. */
+  private listeners: Map<number, Listener> | null = null;
   private deviceToken: string | null = null;
   private readonly backlog: ClientFrame[] = [];
   private running = false;
@@ -66,22 +104,43 @@ export class Session implements DeliveryChannel {
   private lastBadFrame = "";
   /** Set by the keep-alive ping, cleared by the pong. */
   awaitingPong = false;
-  /** The peer's network address without its port: what sign-in attempts are counted against. */
-  private readonly address: string;
 
   constructor(
     private readonly ctx: SessionContext,
     private readonly socket: WebSocket,
     private readonly remote: string,
   ) {
-    const colon = remote.lastIndexOf(":");
-    this.address = colon > 0 ? remote.slice(0, colon) : remote;
-    socket.on("message", (data, isBinary) => this.receive(data, isBinary));
-    socket.on("pong", () => {
-      this.awaitingPong = false;
-    });
-    socket.on("close", () => this.dispose());
-    socket.on("error", (error) => this.ctx.log(`connection ${remote} failed: ${error.message}`));
+    // The socket's events go to handlers all connections share, which find the session on it.
+    (socket as OwnedSocket)[SESSION] = this;
+    const events = Session.socketEvents;
+    socket.on("message", events.message);
+    socket.on("pong", events.pong);
+    socket.on("close", events.close);
+    socket.on("error", events.error);
+  }
+
+  /** Socket events: one set for all connections, each finding its session on the socket. */
+  private static readonly socketEvents = {
+    message(this: OwnedSocket, data: RawData, isBinary: boolean): void {
+      this[SESSION]?.receive(data, isBinary);
+    },
+    pong(this: OwnedSocket): void {
+      const session = this[SESSION];
+      if (session) session.awaitingPong = false;
+    },
+    close(this: OwnedSocket): void {
+      this[SESSION]?.dispose();
+    },
+    error(this: OwnedSocket, error: Error): void {
+      const session = this[SESSION];
+      session?.ctx.log(`connection ${session.remote} failed: ${error.message}`);
+    },
+  };
+
+  /** The peer's network address without its port: what sign-in attempts are counted against. */
+  private get address(): string {
+    const colon = this.remote.lastIndexOf(":");
+    return colon > 0 ? this.remote.slice(0, colon) : this.remote;
   }
 
   /** Ends this connection's identity when a revocation or a disabling concerns it. */
@@ -146,10 +205,10 @@ export class Session implements DeliveryChannel {
 
   /** Answers a promise only when the frames after it must wait. */
   private dispatch(frame: ClientFrame): Promise<void> | undefined {
-    const handler = this.handlers[frame.op] as (f: ClientFrame) => unknown;
+    const handler = Session.handlers[frame.op] as (s: Session, f: ClientFrame) => unknown;
     let result: unknown;
     try {
-      result = handler(frame);
+      result = handler(this, frame);
     } catch (error) {
       this.replyError(frame, error);
       return undefined;
@@ -202,13 +261,18 @@ export class Session implements DeliveryChannel {
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** Frame text made beforehand, such as a snapshot whose documents are encoded once for all. */
+  private sendText(text: string): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ctx.log(`connection ${this.remote} dropped: it does not read its frames`);
       this.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   /** The caller as the rules see it; checks the identity on every use, so expiry and disabling bite at once. */
@@ -227,31 +291,38 @@ export class Session implements DeliveryChannel {
       this.endIdentity(new CodedError("unauthenticated", "Signed in as another account"));
     }
     this.identity = next;
-    clearTimeout(this.expiryTimer);
     this.scheduleExpiry();
     if (this.deviceToken) this.ctx.messaging.setOwner(this.deviceToken, next.uid);
   }
 
   private scheduleExpiry(): void {
-    if (!this.identity) return;
-    const wait = Math.min(Math.max(this.identity.expiresAt - this.ctx.now(), 0), MAX_TIMER_MS);
-    this.expiryTimer = setTimeout(() => {
-      // caller() ends an expired identity; with an injected clock it may not be due yet.
-      if (this.caller()) this.scheduleExpiry();
-    }, wait);
+    this.cancelExpiry();
+    if (this.identity) this.expiry = expiryWatch(this.ctx).add(this.identity.expiresAt, this);
+  }
+
+  private cancelExpiry(): void {
+    if (this.expiry) expiryWatch(this.ctx).cancel(this.expiry);
+    this.expiry = null;
+  }
+
+  /** Called by the server's expiry watch when this identity's time has come. */
+  expiryDue(): void {
+    this.expiry = null;
+    // caller() ends an expired identity; with an injected clock it may not be due yet.
+    if (this.caller()) this.scheduleExpiry();
   }
 
   private endIdentity(reason: CodedError): void {
     if (!this.identity) return;
     this.identity = null;
-    clearTimeout(this.expiryTimer);
+    this.cancelExpiry();
     const error = reason.toWire();
-    for (const [listenId, listener] of this.listeners) {
+    for (const [listenId, listener] of this.listeners ?? []) {
       listener.active = false;
       listener.unsubscribe();
       this.send({ type: "listenError", listenId, error });
     }
-    this.listeners.clear();
+    this.listeners = null;
     this.send({ type: "signedOut", reason: error });
   }
 
@@ -263,29 +334,32 @@ export class Session implements DeliveryChannel {
         `bad frames from ${this.remote}: ${this.badFrames} in all, the last a ${this.lastBadFrame}`,
       );
     }
-    clearTimeout(this.expiryTimer);
+    this.cancelExpiry();
     this.backlog.length = 0;
-    for (const listener of this.listeners.values()) {
+    for (const listener of this.listeners?.values() ?? []) {
       listener.active = false;
       listener.unsubscribe();
     }
-    this.listeners.clear();
+    this.listeners = null;
     if (this.deviceToken) this.ctx.messaging.detach(this.deviceToken, this);
   }
 
   private failListener(listenId: number, error: CodedError): void {
-    const listener = this.listeners.get(listenId);
+    const listener = this.listeners?.get(listenId);
     if (!listener) return;
     listener.active = false;
     listener.unsubscribe();
-    this.listeners.delete(listenId);
+    this.listeners?.delete(listenId);
     this.send({ type: "listenError", listenId, error: error.toWire() });
   }
 
-  private readonly readCommitted = (path: string): DocMap | undefined => this.ctx.store.get(path).data;
+  private get readCommitted(): (path: string) => DocMap | undefined {
+    return committedReaders(this.ctx.store).read;
+  }
 
-  private readonly findCommitted = (query: Query): DocMap[] =>
-    this.ctx.store.query(query).flatMap((doc) => (doc.data ? [doc.data] : []));
+  private get findCommitted(): (query: Query) => DocMap[] {
+    return committedReaders(this.ctx.store).find;
+  }
 
   private authorizeWrite(caller: Caller) {
     return (change: PendingChange): void => {
@@ -329,135 +403,131 @@ export class Session implements DeliveryChannel {
     return { token: result.token, uid: result.uid, email: result.email, expiresAt: result.expiresAt };
   }
 
-  private readonly handlers: Handlers = {
-    hello: (frame) => {
+  /** One table for every connection; each handler is given the session it answers for. */
+  private static readonly handlers: Handlers = {
+    hello: (s, frame) => {
       if (frame.protocol !== PROTOCOL_VERSION) {
         throw new CodedError(
           "failed-precondition",
           `Protocol ${frame.protocol} is not supported; this server speaks ${PROTOCOL_VERSION}`,
         );
       }
-      return { protocol: PROTOCOL_VERSION, serverTime: this.ctx.now() };
+      return { protocol: PROTOCOL_VERSION, serverTime: s.ctx.now() };
     },
 
-    signIn: async (frame) => {
-      const result = await this.ctx.accounts.signIn(frame.email, frame.password, this.address);
-      if (!this.closed) this.setIdentity(result);
-      return this.authResult(result);
+    signIn: async (s, frame) => {
+      const result = await s.ctx.accounts.signIn(frame.email, frame.password, s.address);
+      if (!s.closed) s.setIdentity(result);
+      return s.authResult(result);
     },
 
-    auth: async (frame) => {
-      const identity = await this.ctx.accounts.verifyToken(frame.token);
-      if (!this.closed) this.setIdentity(identity);
-      return this.authResult({ ...identity, token: frame.token });
+    auth: async (s, frame) => {
+      const identity = await s.ctx.accounts.verifyToken(frame.token);
+      if (!s.closed) s.setIdentity(identity);
+      return s.authResult({ ...identity, token: frame.token });
     },
 
-    renew: async () => {
-      const current = this.caller() && this.identity;
+    renew: async (s) => {
+      const current = s.caller() && s.identity;
       if (!current) throw new CodedError("unauthenticated", "Not signed in");
-      const result = await this.ctx.accounts.renew(current);
+      const result = await s.ctx.accounts.renew(current);
       // A sign-out or an expiry during the signing wins over the renewal.
-      if (this.identity !== current) throw new CodedError("unauthenticated", "Signed out meanwhile");
-      this.setIdentity(result);
-      return this.authResult(result);
+      if (s.identity !== current) throw new CodedError("unauthenticated", "Signed out meanwhile");
+      s.setIdentity(result);
+      return s.authResult(result);
     },
 
-    signOut: () => {
+    signOut: (s) => {
       // Revocation reaches this session too, through the server's fan-out, and sends "signedOut".
-      if (this.identity) this.ctx.accounts.revoke(this.identity);
+      if (s.identity) s.ctx.accounts.revoke(s.identity);
       return {};
     },
 
-    get: (frame) => {
+    get: (s, frame) => {
       checkDocumentPath(frame.path);
-      const caller = this.caller();
-      const doc = this.ctx.store.get(frame.path);
-      const decision = decide(this.ctx.rules, caller, {
+      const caller = s.caller();
+      const doc = s.ctx.store.get(frame.path);
+      const decision = decide(s.ctx.rules, caller, {
         op: "get",
         path: frame.path,
         data: doc.data,
-        read: this.readCommitted,
-        find: this.findCommitted,
+        read: s.readCommitted,
+        find: s.findCommitted,
       });
       if (decision !== ALLOW) throw decision;
       return { doc: toWireDoc(doc) };
     },
 
-    query: (frame) => {
+    query: (s, frame) => {
       const query = readQuery(frame.query);
-      const decision = decide(this.ctx.rules, this.caller(), { op: "list", query, read: this.readCommitted });
+      const decision = decide(s.ctx.rules, s.caller(), { op: "list", query, read: s.readCommitted });
       if (decision !== ALLOW) throw decision;
-      return { docs: this.ctx.store.query(query).map(toWireDoc) };
+      return { docs: s.ctx.store.query(query).map(toWireDoc) };
     },
 
-    commit: async (frame) => {
+    commit: async (s, frame) => {
       const writes = frame.writes.map(readWrite);
-      const caller = this.caller();
+      const caller = s.caller();
       try {
-        return await this.ctx.store.commitGrouped(writes, {
-          authorize: this.authorizeWrite(caller),
+        return await s.ctx.store.commitGrouped(writes, {
+          authorize: s.authorizeWrite(caller),
           ...(frame.writeId ? { writeId: { owner: caller?.uid ?? "", id: frame.writeId } } : {}),
         });
       } catch (error) {
         // The store refuses an update of a missing document before asking the rules; a caller
         // the rules would deny must not learn from that whether the document exists.
-        if (error instanceof CodedError && error.code === "not-found")
-          this.denyMissingUpdates(caller, writes);
+        if (error instanceof CodedError && error.code === "not-found") s.denyMissingUpdates(caller, writes);
         throw error;
       }
     },
 
-    listen: (frame) => {
-      if (this.listeners.has(frame.id)) throw new CodedError("invalid-argument", "Listener id in use");
-      if (this.listeners.size >= MAX_LISTENERS) {
+    listen: (s, frame) => {
+      if (s.listeners?.has(frame.id)) throw new CodedError("invalid-argument", "Listener id in use");
+      if ((s.listeners?.size ?? 0) >= MAX_LISTENERS) {
         throw new CodedError("resource-exhausted", "Too many listeners on one connection");
       }
       const listenId = frame.id;
       const listener: Listener = { active: true, unsubscribe: () => {} };
-      const initial: ServerFrame[] = [];
+      const initial: string[] = [];
       let opening = true;
       let refused: CodedError | null = null;
-      const emit = (out: ServerFrame): void => {
+      const emit = (out: string): void => {
         if (opening) initial.push(out);
-        else if (listener.active) this.send(out);
+        else if (listener.active) s.sendText(out);
       };
       const target = frame.target;
       if (target.type === "doc") {
         checkDocumentPath(target.path);
-        listener.unsubscribe = this.ctx.store.listenDoc(target.path, (doc) => {
+        listener.unsubscribe = s.ctx.store.listenDoc(target.path, (doc) => {
           if (!listener.active) return;
           // Read rules may depend on the document, so each new state is checked again.
-          const decision = decide(this.ctx.rules, this.caller(), {
+          const decision = decide(s.ctx.rules, s.caller(), {
             op: "get",
             path: target.path,
             data: doc.data,
-            read: this.readCommitted,
-            find: this.findCommitted,
+            read: s.readCommitted,
+            find: s.findCommitted,
           });
           if (!listener.active) return;
           if (decision !== ALLOW) {
             if (opening) refused = decision;
-            else this.failListener(listenId, decision);
+            else s.failListener(listenId, decision);
             return;
           }
-          emit({ type: "snapshot", listenId, snapshot: { kind: "doc", doc: toWireDoc(doc) } });
+          emit(docSnapshotFrame(listenId, doc));
         });
       } else {
         const query = readQuery(target.query);
-        const decision = decide(this.ctx.rules, this.caller(), {
+        const decision = decide(s.ctx.rules, s.caller(), {
           op: "list",
           query,
-          read: this.readCommitted,
+          read: s.readCommitted,
         });
         if (decision !== ALLOW) throw decision;
-        listener.unsubscribe = this.ctx.store.listenQuery(query, (docs, changes) => {
-          this.caller(); // ends an identity that expired, which closes this listener
+        listener.unsubscribe = s.ctx.store.listenQuery(query, (docs, changes) => {
+          s.caller(); // ends an identity that expired, which closes this listener
           if (!listener.active) return;
-          emit({
-            type: "snapshot",
-            listenId,
-            snapshot: { kind: "query", docs: docs.map(toWireDoc), changes: toWireChanges(changes) },
-          });
+          emit(querySnapshotFrame(listenId, docs, changes));
         });
       }
       opening = false;
@@ -465,54 +535,55 @@ export class Session implements DeliveryChannel {
         listener.unsubscribe();
         throw refused;
       }
-      this.listeners.set(listenId, listener);
-      this.afterReply.push(() => {
-        for (const out of initial) if (listener.active) this.send(out);
+      s.listeners ??= new Map();
+      s.listeners.set(listenId, listener);
+      s.afterReply.push(() => {
+        for (const out of initial) if (listener.active) s.sendText(out);
       });
       return {};
     },
 
-    unlisten: (frame) => {
-      const listener = this.listeners.get(frame.listenId);
+    unlisten: (s, frame) => {
+      const listener = s.listeners?.get(frame.listenId);
       if (listener) {
         listener.active = false;
         listener.unsubscribe();
-        this.listeners.delete(frame.listenId);
+        s.listeners?.delete(frame.listenId);
       }
       return {};
     },
 
-    call: async (frame) => {
+    call: async (s, frame) => {
       const data = decodeValue(frame.data, "data");
-      const result = await this.ctx.functions.call(frame.name, data, {
-        caller: this.caller(),
+      const result = await s.ctx.functions.call(frame.name, data, {
+        caller: s.caller(),
         ...(frame.timeoutMs === undefined ? {} : { timeoutMs: frame.timeoutMs }),
       });
       return { data: encodeValue(result) };
     },
 
-    registerDevice: (frame) => {
-      const uid = this.requireSignedIn("register a device");
-      if (this.deviceToken) this.ctx.messaging.detach(this.deviceToken, this);
-      const token = this.ctx.messaging.registerDevice(frame.token, this, uid);
-      this.deviceToken = token;
-      this.afterReply.push(() => this.ctx.messaging.deliverHeld(token));
+    registerDevice: (s, frame) => {
+      const uid = s.requireSignedIn("register a device");
+      if (s.deviceToken) s.ctx.messaging.detach(s.deviceToken, s);
+      const token = s.ctx.messaging.registerDevice(frame.token, s, uid);
+      s.deviceToken = token;
+      s.afterReply.push(() => s.ctx.messaging.deliverHeld(token));
       return { token };
     },
 
-    subscribe: (frame) => {
-      this.requireSignedIn("subscribe to a topic");
-      this.ctx.messaging.subscribe(this.requireDevice(), frame.topic);
+    subscribe: (s, frame) => {
+      s.requireSignedIn("subscribe to a topic");
+      s.ctx.messaging.subscribe(s.requireDevice(), frame.topic);
       return {};
     },
 
-    unsubscribe: (frame) => {
-      this.ctx.messaging.unsubscribe(this.requireDevice(), frame.topic);
+    unsubscribe: (s, frame) => {
+      s.ctx.messaging.unsubscribe(s.requireDevice(), frame.topic);
       return {};
     },
 
-    ack: (frame) => {
-      this.ctx.messaging.ack(this.requireDevice(), frame.messageId);
+    ack: (s, frame) => {
+      s.ctx.messaging.ack(s.requireDevice(), frame.messageId);
       return {};
     },
   };

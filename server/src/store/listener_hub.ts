@@ -31,7 +31,8 @@ export class ListenerHub {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queries = new Map<string, QueryRoutes>();
   private nextSeq = 0;
-  private readonly queue: { owner: Owner; run: () => void }[] = [];
+  // Deliveries as data, not closures: a commit to a document with a thousand listeners queues a thousand.
+  private readonly queue: Delivery[] = [];
   private draining = false;
 
   /** `requery` reads a query's result from the committed state. */
@@ -68,7 +69,7 @@ export class ListenerHub {
     const byCollection = new Map<string, ChangedDoc[]>();
     for (const change of changed) {
       for (const listener of this.docs.get(change.path) ?? []) {
-        this.queue.push({ owner: listener, run: () => listener.onSnapshot(change.after) });
+        this.queue.push({ to: listener, doc: change.after });
       }
       if (this.queries.has(change.collection)) {
         const group = byCollection.get(change.collection);
@@ -81,10 +82,7 @@ export class ListenerHub {
         report(() => {
           const next = listener.advance(group, this.requery);
           if (next) {
-            this.queue.push({
-              owner: listener,
-              run: () => listener.onSnapshot(next.docs.slice(), next.changes),
-            });
+            this.queue.push({ to: listener, docs: next.docs, changes: next.changes });
           }
         });
       }
@@ -107,12 +105,24 @@ export class ListenerHub {
       // The queue grows while it drains when a callback commits; those deliveries come last.
       for (let i = 0; i < this.queue.length; i++) {
         const item = this.queue[i]!;
-        if (item.owner.active) report(item.run);
+        if (item.to.active) deliver(item);
       }
     } finally {
       this.queue.length = 0;
       this.draining = false;
     }
+  }
+}
+
+type Delivery =
+  { to: DocListener; doc: DocSnapshot } | { to: QueryListener; docs: DocSnapshot[]; changes: DocChange[] };
+
+function deliver(item: Delivery): void {
+  try {
+    if ("doc" in item) item.to.onSnapshot(item.doc);
+    else item.to.onSnapshot(item.docs.slice(), item.changes);
+  } catch (error) {
+    listenerFailed(error);
   }
 }
 
@@ -137,8 +147,12 @@ function report(run: () => void): void {
   try {
     run();
   } catch (error) {
-    console.error("Document listener failed:", error);
+    listenerFailed(error);
   }
+}
+
+function listenerFailed(error: unknown): void {
+  console.error("Document listener failed:", error);
 }
 
 /**
