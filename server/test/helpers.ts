@@ -48,6 +48,8 @@ export class TestClient {
   readonly malformed: unknown[] = [];
   private nextId = 1;
   private waiters: { test: (f: ServerFrame) => boolean; done: (f: ServerFrame) => void }[] = [];
+  // Replies are awaited by id, so a burst of thousands of calls costs one look-up a reply.
+  private readonly replies = new Map<number, (reply: Reply) => void>();
   private readonly closed: Promise<void>;
 
   private constructor(readonly socket: WebSocket) {
@@ -56,6 +58,7 @@ export class TestClient {
       // Every frame must pass the check the app's adapter makes at its door.
       if (!ServerFrameSchema.safeParse(frame).success) this.malformed.push(frame);
       this.frames.push(frame);
+      if (frame.type === "reply" && frame.id !== null) this.replies.get(frame.id)?.(frame);
       for (const waiter of [...this.waiters]) {
         if (waiter.test(frame)) {
           this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -109,9 +112,23 @@ export class TestClient {
   /** Sends a frame with a fresh id and answers its reply. */
   async request(frame: Record<string, unknown>): Promise<Reply> {
     const id = this.nextId++;
-    const reply = this.wait((f) => f.type === "reply" && f.id === id, `reply to ${String(frame.op)} #${id}`);
+    const reply = new Promise<Reply>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.replies.delete(id);
+        reject(
+          new Error(
+            `no reply to ${String(frame.op)} #${id} within ${DEADLINE_MS} ms; got ${JSON.stringify(this.frames.slice(-5))}`,
+          ),
+        );
+      }, DEADLINE_MS);
+      this.replies.set(id, (answer) => {
+        clearTimeout(timer);
+        this.replies.delete(id);
+        resolve(answer);
+      });
+    });
     this.socket.send(JSON.stringify({ ...frame, id }));
-    return (await reply) as Reply;
+    return reply;
   }
 
   /** Like `request`, but throws on an error reply and answers the result. */
