@@ -2,8 +2,8 @@
 import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, type Firestore, initializeFirestore, terminate } from "firebase/firestore";
 import { describe, it, vi } from "vitest";
+import { hostedDocuments } from "../../src/backend/hosted";
 import { describeDocumentsContract } from "./documents.contract";
-import { firestoreDocuments } from "./firestore_documents";
 import { EMULATOR_PROJECT, findEmulatorJar, startFirestoreEmulator } from "./firestore_emulator";
 
 // The emulator's JVM takes a few seconds to start.
@@ -42,9 +42,12 @@ if ("missing" in found) {
     const captain = open("captain", { mockUserToken: { sub: UID, user_id: UID } });
     // "owner" is the emulator's token that passes by the rules.
     const owner = open("owner", { mockUserToken: "owner" });
-    const admin = firestoreDocuments(owner);
+    // Nothing the suite does should reach the crash path; what does fails the teardown.
+    const reported: string[] = [];
+    const report = (error: unknown, reason: string) => void reported.push(`${reason}: ${String(error)}`);
+    const admin = hostedDocuments(owner, report);
     return {
-      documents: firestoreDocuments(captain),
+      documents: hostedDocuments(captain, report),
       uid: UID,
       admin: {
         set: (path, data) => admin.doc(path).set(data),
@@ -57,6 +60,7 @@ if ("missing" in found) {
           await deleteApp(db.app);
         }
         await emulator.stop();
+        if (reported.length > 0) throw new Error(`Reported by the adapter:\n${reported.join("\n")}`);
       },
     };
   });

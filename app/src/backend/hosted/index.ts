@@ -1,0 +1,1 @@
+export { hostedDocuments } from "./hosted_documents";
