@@ -9,7 +9,7 @@ import { type Clock, systemClock } from "./clock";
 import { createConsole } from "./console";
 import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
-import { FunctionRegistry, registerFunctions } from "./functions";
+import { accountDirectory, FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
 import { lineLog } from "./log_line";
 import type { MapSettings } from "./map_tiles";
@@ -18,6 +18,7 @@ import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
 import { liftEndedBlocks } from "./service/captain_admin";
+import { storeDocuments } from "./service/documents";
 import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
 import { PasswordResets } from "./service/password_resets";
@@ -125,7 +126,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
     const wallets = new SandboxWallets(store, now, db);
     const passwordResets = new PasswordResets(store, now);
-    registerFunctions(functions, { store, accounts, now, log, wallets, passwordResets });
+    registerFunctions(functions, {
+      docs: storeDocuments(store),
+      accounts: accountDirectory(accounts),
+      now,
+      log,
+      wallets,
+      passwordResets,
+    });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;
