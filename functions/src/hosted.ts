@@ -3,7 +3,7 @@
  * over the admin SDK's documents, accounts and messaging. Everything here takes its admin objects
  * as arguments, so the function entry points and the tests build it alike.
  */
-import { autoId, CodedError, type DocValue, Timestamp } from "@velmiro/protocol";
+import { autoId, type DocValue, Timestamp } from "@velmiro/protocol";
 import type { Clock } from "@velmiro/server/clock";
 import { type AccountDirectory, FunctionRegistry, registerFunctions } from "@velmiro/server/functions/index";
 import type { PushPayload } from "@velmiro/server/messaging/messaging";
@@ -20,8 +20,10 @@ import {
 } from "@velmiro/server/service/presence";
 import { buildPlainMessage } from "@velmiro/server/service/request_message";
 import { dispatchStepIn, type StepOutcome } from "@velmiro/server/service/ride_dispatch";
+import { SandboxWallets } from "@velmiro/server/service/sandbox_wallets";
 import type { Transaction } from "@velmiro/server/store/types";
 import type { Auth } from "firebase-admin/auth";
+import { documentThrottle } from "./document_throttle";
 import type { Messenger } from "./messages";
 
 /** The seven callables of the driver app; the embedded server's `echo` stays there. */
@@ -118,12 +120,7 @@ export function hostedService(deps: HostedDeps): HostedService {
     accounts: authAccounts(deps.auth),
     now,
     log,
-    wallets: {
-      // The sandbox wallets' pass-code throttle lives in the embedded server's database.
-      pay: async () => {
-        throw new CodedError("failed-precondition", "Bankily top-ups are not set up on this backend");
-      },
-    },
+    wallets: new SandboxWallets(docs, now, documentThrottle(docs, now)),
     passwordResets: { queue: (tx, request) => queueAuthReset(tx, request, now()) },
     pushToClient: async ({ token, clientId, payload }) => {
       try {

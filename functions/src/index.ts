@@ -16,7 +16,7 @@ import { type FunctionsErrorCode, HttpsError, onCall } from "firebase-functions/
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
 import { jsonValue } from "./admin_values";
-import { answerCall, CALLABLES, type CallableName, hostedService } from "./hosted";
+import { answerCall, type CallableName, hostedService } from "./hosted";
 import { adminMessenger, emulatorMessenger } from "./messages";
 
 export const REGION = "europe-west2";
@@ -62,7 +62,6 @@ export const transfertSolde = callable("transfertSolde");
 export const forgotPassword = callable("forgotPassword");
 export const bPay = callable("bPay");
 export const updateUserState = callable("updateUserState");
-void CALLABLES;
 
 export const dispatchOnRideCreated = onDocumentCreated("requetes/{rideId}", async (event) => {
   if (event.data?.get("isDispatchEnCours") !== true) return;

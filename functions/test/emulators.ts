@@ -238,6 +238,7 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
             ...process.env,
             ...options.functionsEnv,
             FIRESTORE_EMULATOR_HOST: firestoreHost,
+            METADATA_SERVER_DETECTION: "none",
             // Nothing may reach the internet: no update check, no usage report.
             NO_UPDATE_NOTIFIER: "1",
             FIREBASE_CLI_DISABLE_USAGE_COLLECTION: "1",
@@ -272,6 +273,8 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
       FIRESTORE_EMULATOR_HOST: firestoreHost,
       FIREBASE_AUTH_EMULATOR_HOST: `${HOST}:${authPort}`,
       GCLOUD_PROJECT: PROJECT_ID,
+      // No credentials are needed, so none is looked for on a cloud machine's metadata server.
+      METADATA_SERVER_DETECTION: "none",
     },
     callableUrl: (name) => `http://${HOST}:${functionsPort}/${PROJECT_ID}/${REGION}/${name}`,
     output: () => groups.map((g) => g.output()).join("\n----\n"),

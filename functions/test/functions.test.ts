@@ -7,11 +7,13 @@ import { type DocMap, type DocValue, GeoPoint, Timestamp } from "@velmiro/protoc
 import type { RunningServer } from "@velmiro/server";
 import { clientWrites, serviceAccountWrites } from "@velmiro/server/seed/clients";
 import { parametresWrites } from "@velmiro/server/seed/parametres";
+import { walletWrites } from "@velmiro/server/seed/wallets";
 import { zoneWrites } from "@velmiro/server/seed/zones";
 import { commissionWrites } from "@velmiro/server/service/commission";
 import type { Documents } from "@velmiro/server/service/documents";
 import { storeDocuments } from "@velmiro/server/service/documents";
 import { meterPath, resultPath } from "@velmiro/server/service/open_trip_meter";
+import { PRESENCE_TITLE } from "@velmiro/server/service/presence";
 import { createRideIn } from "@velmiro/server/service/rides";
 import type { Write } from "@velmiro/server/store/types";
 import {
@@ -34,7 +36,8 @@ import { rideWrite } from "../../server/test/functions/fixture";
 import { startTestServer } from "../../server/test/helpers";
 import { DEPART, DEST, fleetWrites } from "../../server/test/service/fleet";
 import { adminDocuments } from "../src/admin_documents";
-import { EMULATOR_MESSAGES } from "../src/messages";
+import { hostedService } from "../src/hosted";
+import { EMULATOR_MESSAGES, emulatorMessenger } from "../src/messages";
 import { type Emulators, emulatorsMissing, REGION, startEmulators } from "./emulators";
 
 const missing = emulatorsMissing();
@@ -50,6 +53,7 @@ const CAPTAINS = [
   // Out of the dispatch's reach: they race for a ride of their own.
   { uid: "capC", km: 40, tel: "36000003", solde: 500 },
   { uid: "capD", km: 40, tel: "36000004", solde: 500 },
+  { uid: "capE", km: 40, tel: "36000005", solde: 500 },
 ];
 
 function seedWrites(): Write[] {
@@ -59,6 +63,7 @@ function seedWrites(): Write[] {
     ...commissionWrites(),
     ...serviceAccountWrites(),
     ...clientWrites(),
+    ...walletWrites(),
     ...fleetWrites(
       CAPTAINS.map(({ uid, km, solde }) => ({ uid, km, balance: { solde, promoSolde: 0 } })),
       T0,
@@ -183,6 +188,37 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
       });
       expect(operations.map((op) => [op.data?.typeOperation, op.data?.montant])).toEqual([["Credit", 150]]);
     }
+  });
+
+  it("tops a balance up by Bankily and holds a wallet back after three wrong codes, as the embedded server does", async () => {
+    const pay = (phone: string, passCode: string) => ({
+      amount: 100,
+      passCode,
+      phone,
+      idCapitaine: "capB",
+      token: "",
+      language: "fr",
+    });
+    const attempts = [
+      pay("36124578", "2580"),
+      pay("22334455", "0000"),
+      pay("22334455", "1111"),
+      pay("22334455", "2222"),
+      // The right code, too late: the wallet waits a minute now.
+      pay("22334455", "1357"),
+    ];
+    const answers: unknown[][] = [];
+    for (const call of [await hostedCaller("capB"), embeddedCaller("capB")]) {
+      const codes: unknown[] = [];
+      for (const attempt of attempts) {
+        const outcome = await call("bPay", attempt);
+        codes.push(outcome.ok ? (outcome.data as DocMap).errorCode : outcome.code);
+      }
+      answers.push(codes);
+    }
+    expect(answers[0]).toEqual([0, 1, 1, 1, 4]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await soldeOf(docs, "capB")).toBe(await soldeOf(storeDocuments(embedded.store), "capB"));
   });
 
   // Each refusal leaves the documents as they were; the codes are the embedded server's.
@@ -310,5 +346,63 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     await docs.commit([meter]);
     const priced = await eventually("meter result", async () => (await docs.get(resultPath(rideId))).data);
     expect(priced).toEqual(expected);
+  });
+
+  it("tells the client of a step on the client's phone", async () => {
+    await docs.commit([rideWrite("notifiedRide", ["capE"], { idCapitaine: "capE", lastStatut: "enRoute" })]);
+    const call = await hostedCaller("capE");
+    const request = { token: "passager-demo-aminetou", etatRequete: "enRoute", language: "fr" };
+    await expect(call("notificationSender", request)).resolves.toEqual({ ok: true, data: null });
+    const sent = await docs.query({
+      collection: EMULATOR_MESSAGES,
+      where: [{ field: "token", op: "==", value: "passager-demo-aminetou" }],
+      orderBy: [],
+    });
+    expect(sent.map((m) => [m.data?.data, m.data?.notification])).toEqual([
+      [
+        { requeteId: "notifiedRide", etatRequete: "enRoute" },
+        { title: "Capitaine en route", body: "Votre capitaine est en route vers vous." },
+      ],
+    ]);
+  });
+
+  it("closes a captain's own account: its sign-in is disabled and its vehicle inactive", async () => {
+    const call = await hostedCaller("capE");
+    await expect(call("updateUserState", { uid: "capE", disabled: true })).resolves.toEqual({
+      ok: true,
+      data: null,
+    });
+    expect((await getAuth(admin).getUser("capE")).disabled).toBe(true);
+    expect((await docs.get("vehicules/capE")).data?.isActive).toBe(false);
+    await expect(hostedCaller("capE")).rejects.toThrow(/user-disabled/);
+  });
+
+  // Last: with no time allowed, every captain still online goes offline.
+  it("sweeps as the embedded server's timers do: silent captains offline and told, ended blocks lifted", async () => {
+    await docs.commit([
+      {
+        kind: "update",
+        path: "vehicules/capC",
+        data: { isBlocked: true, datefinbloquage: Timestamp.fromMillis(Date.now() - 60_000) },
+      },
+    ]);
+    const service = hostedService({
+      docs,
+      auth: getAuth(admin),
+      send: emulatorMessenger(docs, Date.now),
+      now: Date.now,
+      log: () => {},
+      presenceTimeoutMs: 1,
+    });
+    await service.sweep();
+    expect((await docs.get("capitaines/capA")).data?.etatCourant).toBe("offline");
+    expect((await docs.get("vehicules/capA")).data?.etatCourant).toBe("offline");
+    const told = await docs.query({
+      collection: EMULATOR_MESSAGES,
+      where: [{ field: "uid", op: "==", value: "capA" }],
+      orderBy: [],
+    });
+    expect(told.map((m) => (m.data?.notification as DocMap | null)?.title)).toContain(PRESENCE_TITLE);
+    expect((await docs.get("vehicules/capC")).data?.isBlocked).toBe(false);
   });
 });

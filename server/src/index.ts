@@ -24,7 +24,7 @@ import { startOpenTripMeter } from "./service/open_trip_meter";
 import { PasswordResets } from "./service/password_resets";
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
 import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
-import { SandboxWallets } from "./service/sandbox_wallets";
+import { databaseThrottle, SandboxWallets } from "./service/sandbox_wallets";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
 import type { TlsIdentity } from "./tls";
@@ -124,10 +124,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const messaging = new Messaging(db, now, (uid) => accounts.isActive(uid));
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
-    const wallets = new SandboxWallets(store, now, db);
+    const docs = storeDocuments(store);
+    const wallets = new SandboxWallets(docs, now, databaseThrottle(db, now));
     const passwordResets = new PasswordResets(store, now);
     registerFunctions(functions, {
-      docs: storeDocuments(store),
+      docs,
       accounts: accountDirectory(accounts),
       now,
       log,
