@@ -22,6 +22,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: "functions",
+          environment: "node",
+          include: ["functions/test/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: "browser",
           environment: "node",
           include: ["e2e/**/*.test.ts"],

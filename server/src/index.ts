@@ -9,7 +9,7 @@ import { type Clock, systemClock } from "./clock";
 import { createConsole } from "./console";
 import { listDrives } from "./console/drives";
 import { openDatabase } from "./db";
-import { FunctionRegistry, registerFunctions } from "./functions";
+import { accountDirectory, FunctionRegistry, registerFunctions } from "./functions";
 import { createRequestHandler } from "./http";
 import { lineLog } from "./log_line";
 import type { MapSettings } from "./map_tiles";
@@ -18,12 +18,13 @@ import { RULES, type RuleTable } from "./rules";
 import { seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
 import { liftEndedBlocks } from "./service/captain_admin";
+import { storeDocuments } from "./service/documents";
 import { createMasrviSandbox } from "./service/masrvi_sandbox";
 import { startOpenTripMeter } from "./service/open_trip_meter";
 import { PasswordResets } from "./service/password_resets";
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
 import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
-import { SandboxWallets } from "./service/sandbox_wallets";
+import { databaseThrottle, SandboxWallets } from "./service/sandbox_wallets";
 import { DocumentStore } from "./store/document_store";
 import type { Store } from "./store/types";
 import type { TlsIdentity } from "./tls";
@@ -123,9 +124,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const messaging = new Messaging(db, now, (uid) => accounts.isActive(uid));
     const functions = new FunctionRegistry(log);
     // Bankily's function and Masrvi's page pay from the same wallets under one pass-code throttle.
-    const wallets = new SandboxWallets(store, now, db);
+    const docs = storeDocuments(store);
+    const wallets = new SandboxWallets(docs, now, databaseThrottle(db, now));
     const passwordResets = new PasswordResets(store, now);
-    registerFunctions(functions, { store, accounts, now, log, wallets, passwordResets });
+    registerFunctions(functions, {
+      docs,
+      accounts: accountDirectory(accounts),
+      now,
+      log,
+      wallets,
+      passwordResets,
+    });
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;

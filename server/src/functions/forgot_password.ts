@@ -1,5 +1,5 @@
 import * as z from "zod/mini";
-import { RateLimit } from "../service/password_resets";
+import { RateLimit, type ResetRequest } from "../service/password_resets";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
 import { language, parseRequest, requestSchema } from "./request";
@@ -17,27 +17,32 @@ export const RESETS_PER_NUMBER = { max: 3, windowMs: 3600_000 };
  * whether a captain has the number or not, and the limit counts every number alike, so neither
  * tells which numbers are known.
  */
-export function forgotPassword({ store, accounts, now, passwordResets }: FunctionDeps) {
+export function forgotPassword({ docs, accounts, now, passwordResets }: FunctionDeps) {
   const limit = new RateLimit(now, RESETS_PER_NUMBER);
   return defineFunction({
     name: "forgotPassword",
     parse: (data) => parseRequest(schema, data, "forgotPassword"),
-    run: (request) => {
+    run: async (request) => {
       const { telCapitaine, Languge } = request;
       limit.take(telCapitaine);
       if (telCapitaine === "") return null;
-      store.runTransaction((tx) => {
-        const vehicules = tx.query({
-          collection: "vehicules",
-          where: [{ field: "infoCapitaine.telCapitaine", op: "==", value: telCapitaine }],
-          orderBy: [],
-        });
-        for (const { id: uid, data } of vehicules) {
-          const account = accounts.getAccount(uid);
-          if (!account || account.disabled || data?.isActive === false) continue;
-          passwordResets.queue(tx, { uid, email: account.email, telCapitaine, language: Languge });
-        }
+      const vehicules = await docs.query({
+        collection: "vehicules",
+        where: [{ field: "infoCapitaine.telCapitaine", op: "==", value: telCapitaine }],
+        orderBy: [],
       });
+      const resets: ResetRequest[] = [];
+      for (const { id: uid, data } of vehicules) {
+        if (data?.isActive === false) continue;
+        const account = await accounts.getAccount(uid);
+        if (!account || account.disabled) continue;
+        resets.push({ uid, email: account.email, telCapitaine, language: Languge });
+      }
+      if (resets.length > 0) {
+        await docs.runTransaction((tx) => {
+          for (const reset of resets) passwordResets.queue(tx, reset);
+        });
+      }
       return null;
     },
   });

@@ -9,7 +9,7 @@ import { updateEnRoute } from "./update_en_route";
 import { updateSoldeCapitaine } from "./update_solde_capitaine";
 import { updateUserState } from "./update_user_state";
 
-export type { FunctionDeps } from "./deps";
+export { type AccountDirectory, accountDirectory, type ClientPush, type FunctionDeps } from "./deps";
 export * from "./registry";
 
 /** Every function the server offers: the driver app's seven, and `echo` to prove the call path. */

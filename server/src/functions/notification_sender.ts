@@ -1,6 +1,12 @@
 import { CodedError } from "@velmiro/protocol";
 import * as z from "zod/mini";
-import { CLIENT_STATUSES, type ClientLanguage, recordClientMessage } from "../service/client_outbox";
+import {
+  CLIENT_STATUSES,
+  type ClientLanguage,
+  type ClientMessageInput,
+  clientPayload,
+  recordClientMessage,
+} from "../service/client_outbox";
 import type { DocSnapshot, Transaction } from "../store/types";
 import type { FunctionDeps } from "./deps";
 import { defineFunction } from "./registry";
@@ -45,13 +51,13 @@ const isLanguage = (value: unknown): value is ClientLanguage => language.safePar
  * "ar"): the client is then the one of the caller's current ride, in the language its own
  * document gives.
  */
-export function notificationSender({ store, now }: FunctionDeps) {
+export function notificationSender({ docs, now, pushToClient }: FunctionDeps) {
   return defineFunction({
     name: "notificationSender",
     parse: (data) => parseRequest(schema, data, "notificationSender"),
-    run: (request, { caller }) => {
+    run: async (request, { caller }) => {
       const { uid } = signedIn(caller);
-      store.runTransaction((tx) => {
+      const sent = await docs.runTransaction((tx) => {
         let clientIds: string[] | undefined;
         if (request.token !== "") {
           clientIds = tx
@@ -74,19 +80,20 @@ export function notificationSender({ store, now }: FunctionDeps) {
         const restored = request.token === "";
         const token = restored ? (typeof client?.token === "string" ? client.token : "") : request.token;
         const lang = restored && isLanguage(client?.language) ? client.language : request.language;
-        recordClientMessage(
-          tx,
-          {
-            clientId,
-            token,
-            requeteId: ride.id,
-            etatRequete: request.etatRequete,
-            language: lang,
-            idCapitaine: uid,
-          },
-          now(),
-        );
+        const message: ClientMessageInput = {
+          clientId,
+          token,
+          requeteId: ride.id,
+          etatRequete: request.etatRequete,
+          language: lang,
+          idCapitaine: uid,
+        };
+        recordClientMessage(tx, message, now());
+        return message;
       });
+      if (pushToClient && sent.token !== "") {
+        await pushToClient({ token: sent.token, clientId: sent.clientId, payload: clientPayload(sent) });
+      }
       return null;
     },
   });

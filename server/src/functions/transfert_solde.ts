@@ -17,14 +17,14 @@ const schema = requestSchema("transfertSolde", {
  * Gives part of the caller's balance to the captain whose vehicle carries that telephone number.
  * Refusals change nothing: an unknown number, oneself, or more than the balance holds.
  */
-export function transfertSolde({ store, now }: FunctionDeps) {
+export function transfertSolde({ docs, now }: FunctionDeps) {
   return defineFunction({
     name: "transfertSolde",
     parse: (data) => parseRequest(schema, data, "transfertSolde"),
-    run: (request, { caller }) => {
+    run: async (request, { caller }) => {
       const { uid } = actingAsSelf(caller, request.idCapitaine, "idCapitaine");
       const { telCapitaine, montant } = request;
-      store.runTransaction((tx) => {
+      await docs.runTransaction((tx) => {
         const recipients = tx
           .query({
             collection: "vehicules",

@@ -28,17 +28,17 @@ const hasAccepted = (accepted: unknown, uid: string): boolean =>
  * Grants a ride to the first captain who sets out among those who accepted it. The check and the
  * grant are one transaction, so of two captains racing for a ride exactly one gets it.
  */
-export function updateEnRoute({ store, now }: FunctionDeps) {
+export function updateEnRoute({ docs, now }: FunctionDeps) {
   return defineFunction({
     name: "updateEnRoute",
     parse: (data) => parseRequest(schema, data, "updateEnRoute"),
-    run: (request, { caller }) => {
+    run: async (request, { caller }) => {
       const { uid } = actingAsSelf(caller, request.idCapitaine, "idCapitaine");
       if (request.infoVehicule[0].idCapitaine !== uid) {
         throw new CodedError("permission-denied", "infoVehicule names another captain");
       }
       const path = `requetes/${request.requeteId}`;
-      store.runTransaction((tx) => {
+      await docs.runTransaction((tx) => {
         const ride = tx.get(path).data;
         if (!ride) throw new CodedError("not-found", "No such ride");
         if (!hasAccepted(ride.acceptedCapitaines, uid)) {

@@ -67,15 +67,15 @@ function countCompletedRide(tx: Transaction, uid: string, atMs: number): void {
  * checked against the ride, the meter, the client's balance and the settings, so a stale dialog is
  * refused rather than settled at the wrong price. Settling a settled ride again changes nothing.
  */
-export function updateSoldeCapitaine({ store, now }: FunctionDeps) {
+export function updateSoldeCapitaine({ docs, now }: FunctionDeps) {
   return defineFunction({
     name: "updateSoldeCapitaine",
     parse: (data) => parseRequest(schema, data, "updateSoldeCapitaine"),
-    run: (request, { caller }) => {
+    run: async (request, { caller }) => {
       const { uid } = actingAsSelf(caller, request.capitaineId, "capitaineId");
       const { requeteId } = request;
       const path = `requetes/${requeteId}`;
-      store.runTransaction((tx) => {
+      await docs.runTransaction((tx) => {
         const ride = tx.get(path).data;
         if (!ride) throw new CodedError("not-found", "No such ride");
         if (ride.idCapitaine !== uid)

@@ -11,13 +11,13 @@ const schema = requestSchema("updateUserState", { uid: docId, disabled: z.litera
  * sessions end with the call, so the app's own write of the inactive state that follows would be
  * refused; that state is written here first, where the app's vehicle watch still sees it.
  */
-export function updateUserState({ store, accounts }: FunctionDeps) {
+export function updateUserState({ docs, accounts }: FunctionDeps) {
   return defineFunction({
     name: "updateUserState",
     parse: (data) => parseRequest(schema, data, "updateUserState"),
-    run: (request, { caller }) => {
+    run: async (request, { caller }) => {
       const { uid } = actingAsSelf(caller, request.uid, "uid");
-      store.runTransaction((tx) => {
+      await docs.runTransaction((tx) => {
         const writes: { path: string; data: WriteMap }[] = [
           { path: `vehicules/${uid}`, data: { isActive: false } },
           { path: `capitaines/${uid}`, data: { etatCourant: "offline" } },
@@ -26,7 +26,7 @@ export function updateUserState({ store, accounts }: FunctionDeps) {
           if (tx.get(path).exists) tx.write({ kind: "update", path, data });
         }
       });
-      accounts.setDisabled(uid, true);
+      await accounts.setDisabled(uid, true);
       return null;
     },
   });

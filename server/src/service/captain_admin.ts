@@ -7,7 +7,7 @@
 import { autoId, CodedError, type DocMap, FieldValue, Timestamp, type WriteMap } from "@velmiro/protocol";
 import * as z from "zod/mini";
 import type { Clock } from "../clock";
-import type { Store, Write } from "../store/types";
+import type { Store, Transaction, Write } from "../store/types";
 import { cancelRideIn } from "./back_office";
 import { type DispatchContext, sendToCaptain } from "./dispatch";
 import { captainAccount, postMovements, serviceAccount } from "./ledger";
@@ -62,18 +62,21 @@ export function unblockCaptain(store: Store, id: string): { uid: string } {
 /** Lifts every block whose end has passed; answers the captains freed. */
 export function liftEndedBlocks(store: Store, now: Clock): string[] {
   const at = now();
-  const ended = store
+  return store.runTransaction((tx) => liftEndedBlocksIn(tx, at));
+}
+
+/** As `liftEndedBlocks`, inside the caller's transaction. */
+export function liftEndedBlocksIn(tx: Transaction, at: number): string[] {
+  const ended = tx
     .query({ collection: "vehicules", where: [{ field: "isBlocked", op: "==", value: true }], orderBy: [] })
     .filter((doc) => {
       const end = doc.data?.datefinbloquage;
       return end instanceof Timestamp && end.toMillis() <= at;
     })
     .map((doc) => doc.id);
-  if (ended.length > 0) {
-    store.commit(
-      ended.map((id) => updateVehicle(id, { isBlocked: false, datefinbloquage: FieldValue.delete() })),
-    );
-  }
+  tx.write(
+    ...ended.map((id) => updateVehicle(id, { isBlocked: false, datefinbloquage: FieldValue.delete() })),
+  );
   return ended;
 }
 

@@ -1,5 +1,5 @@
 import type { Messaging } from "../messaging";
-import type { Store } from "../store/types";
+import type { Transaction } from "../store/types";
 
 export type DeviceDirectory = Pick<Messaging, "tokenOwner">;
 
@@ -9,7 +9,7 @@ export type DeviceDirectory = Pick<Messaging, "tokenOwner">;
  * phone changed hands, another captain signed in on it) is left out.
  */
 export function captainDevices(
-  store: Store,
+  store: Pick<Transaction, "get">,
   messaging: DeviceDirectory,
   uid: string,
   registered: readonly string[] = [],

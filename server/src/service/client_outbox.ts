@@ -4,6 +4,7 @@
  * writes or reads the collection; it has no access rule.
  */
 import { autoId, type DocMap, Timestamp } from "@velmiro/protocol";
+import type { PushPayload } from "../messaging";
 import type { Transaction } from "../store/types";
 
 export const CLIENT_MESSAGES = "clientMessages";
@@ -68,6 +69,14 @@ export interface ClientMessageInput {
   language: ClientLanguage;
   /** The captain on whose step the message went out. */
   idCapitaine: string;
+}
+
+/** The push message of a status, as the passenger app receives it. */
+export function clientPayload(input: ClientMessageInput): PushPayload {
+  return {
+    data: { requeteId: input.requeteId, etatRequete: input.etatRequete },
+    notification: statusText(input.etatRequete, input.language),
+  };
 }
 
 /** Records the message the client's phone gets and answers its id. */

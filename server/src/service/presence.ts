@@ -6,7 +6,7 @@
  * shows when it comes back.
  */
 import type { Clock } from "../clock";
-import type { Store } from "../store/types";
+import type { Store, Transaction } from "../store/types";
 import { offlineWrites } from "./captain_admin";
 import { type DispatchContext, sendToCaptain } from "./dispatch";
 import { buildPlainMessage } from "./request_message";
@@ -89,4 +89,23 @@ export class PresenceMonitor {
     }
     return expired;
   }
+}
+
+/**
+ * Presence where no connection can be watched (the hosted backend): a captain online whose captain
+ * document, where its app publishes every position, has not changed for longer than the timeout is
+ * set offline, inside the caller's transaction. Answers those set offline; their message is the
+ * caller's to send, once committed.
+ */
+export function expireSilentCaptainsIn(tx: Transaction, at: number, timeoutMs: number): string[] {
+  const silent = tx
+    .query({
+      collection: "capitaines",
+      where: [{ field: "etatCourant", op: "==", value: "online" }],
+      orderBy: [],
+    })
+    .filter((doc) => doc.updateTime !== undefined && at - doc.updateTime > timeoutMs)
+    .map((doc) => doc.id);
+  for (const uid of silent) tx.write(...offlineWrites(uid, at));
+  return silent;
 }

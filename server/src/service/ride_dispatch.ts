@@ -213,13 +213,14 @@ const count = (path: string, field: string): { kind: "set"; path: string; data: 
   merge: true,
 });
 
-interface StepResult {
+export interface StepResult {
   outcome: StepOutcome;
   /** Request messages to send once the step is committed. */
   sends: { uid: string; message: PushPayload }[];
 }
 
-function stepIn(tx: Transaction, id: string, at: number): StepResult {
+/** One dispatch step inside the caller's transaction; the messages it asks for go out after the commit. */
+export function dispatchStepIn(tx: Transaction, id: string, at: number): StepResult {
   const none = (outcome: StepOutcome): StepResult => ({ outcome, sends: [] });
   const path = `requetes/${id}`;
   const ride = tx.get(path).data;
@@ -301,7 +302,7 @@ function stepIn(tx: Transaction, id: string, at: number): StepResult {
  * messages go out once it is committed.
  */
 export function dispatchStep(ctx: DispatchContext, id: string): StepOutcome {
-  const { outcome, sends } = ctx.store.runTransaction((tx) => stepIn(tx, id, ctx.now()));
+  const { outcome, sends } = ctx.store.runTransaction((tx) => dispatchStepIn(tx, id, ctx.now()));
   for (const { uid, message } of sends) sendToCaptain(ctx, uid, message, `ride ${id}`);
   return outcome;
 }

@@ -5,7 +5,7 @@ import { AttemptThrottle, KeyedQueue } from "../auth/throttle";
 import type { Clock } from "../clock";
 import type { Db } from "../db";
 import { hashPassCode } from "../seed/wallets";
-import type { Store } from "../store/types";
+import type { Documents } from "./documents";
 import { accountPath, balanceOf, captainAccount, postMovements, walletAccount } from "./ledger";
 
 /** The smallest top-up either mobile-money service takes. */
@@ -41,6 +41,21 @@ export interface WalletPaymentRequest {
 
 const newTransactionId = (atMs: number): string => `${atMs}${String(randomInt(1_000_000)).padStart(6, "0")}`;
 
+/** Counts pass-code attempts per wallet and per captain; `take` refuses with "resource-exhausted". */
+export interface PassCodeThrottle {
+  take(keys: { wallet: string; captain: string }): void | Promise<void>;
+  /** The code was right: the wallet starts afresh. */
+  clear(kind: "wallet", key: string): void | Promise<void>;
+  /** The code was right: that attempt does not count against the captain. */
+  refund(kind: "captain", key: string): void | Promise<void>;
+}
+
+export const PASS_CODE_LIMITS = { wallet: PASS_CODE_THROTTLE, captain: PASS_CODE_CALLER_THROTTLE };
+
+/** The embedded server's throttle, kept in its database so that a restart forgets nothing. */
+export const databaseThrottle = (db: Db, now: Clock): PassCodeThrottle =>
+  new AttemptThrottle(db, "passCode", now, PASS_CODE_LIMITS);
+
 /**
  * The sandbox mobile-money wallets (`sandboxWallets`), as both top-up doors pay from them: Bankily's
  * `bPay` and Masrvi's payment page. One instance serves both, so the pass-code throttle of a wallet
@@ -48,21 +63,15 @@ const newTransactionId = (atMs: number): string => `${atMs}${String(randomInt(1_
  * and goes nowhere else: not into a log line, a document or an answer.
  */
 export class SandboxWallets {
-  readonly #throttle: AttemptThrottle<"wallet" | "captain">;
   // One wallet's codes are checked one at a time, so a burst waits for the answers before it.
   readonly #checks = new KeyedQueue();
   #dummyHash: string | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly docs: Documents,
     private readonly now: Clock,
-    db: Db,
-  ) {
-    this.#throttle = new AttemptThrottle(db, "passCode", now, {
-      wallet: PASS_CODE_THROTTLE,
-      captain: PASS_CODE_CALLER_THROTTLE,
-    });
-  }
+    private readonly throttle: PassCodeThrottle,
+  ) {}
 
   /** Moves `amount` from the wallet to the captain's balance through the ledger, once, or says why not. */
   pay(request: WalletPaymentRequest): Promise<WalletPayment> {
@@ -76,7 +85,7 @@ export class SandboxWallets {
   private async payChecked(request: WalletPaymentRequest): Promise<WalletPayment> {
     const { amount, phone } = request;
     try {
-      this.#throttle.take({ wallet: phone, captain: request.uid });
+      await this.throttle.take({ wallet: phone, captain: request.uid });
     } catch (error) {
       if (error instanceof CodedError && error.code === "resource-exhausted") {
         return { paid: false, why: "tooManyAttempts" };
@@ -84,19 +93,19 @@ export class SandboxWallets {
       throw error;
     }
     const wallet = WALLET_PHONE.test(phone)
-      ? this.store.get(accountPath(walletAccount(phone))).data
+      ? (await this.docs.get(accountPath(walletAccount(phone)))).data
       : undefined;
     const hash = typeof wallet?.passCodeHash === "string" ? wallet.passCodeHash : undefined;
     // An unknown wallet costs the same check as a wrong code, and gets the same answer.
     this.#dummyHash ??= hashPassCode(String(randomInt(10_000)));
     const checked = await verifyPassword(request.passCode, hash ?? this.#dummyHash);
     if (!checked || hash === undefined) return { paid: false, why: "wrongWallet" };
-    this.#throttle.clear("wallet", phone);
-    this.#throttle.refund("captain", request.uid);
+    await this.throttle.clear("wallet", phone);
+    await this.throttle.refund("captain", request.uid);
 
     const at = this.now();
     const transactionId = newTransactionId(at);
-    const paid = this.store.runTransaction((tx) => {
+    const paid = await this.docs.runTransaction((tx) => {
       const from = walletAccount(phone);
       if (balanceOf(tx, from) < amount) return false;
       postMovements(

@@ -1,0 +1,83 @@
+/**
+ * The hosted backend's server functions: the driver app's seven callables in region
+ * "europe-west2", the dispatch of a ride as soon as it is created, the pricing of an open trip's
+ * meter as the app writes it, and a sweep every minute for what the embedded server does on
+ * timers (the next dispatch wave, presence, ended blocks).
+ */
+import { CodedError, type DocValue } from "@velmiro/protocol";
+import { systemClock } from "@velmiro/server/clock";
+import { initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
+import { getMessaging } from "firebase-admin/messaging";
+import { setGlobalOptions } from "firebase-functions/v2";
+import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
+import { type FunctionsErrorCode, HttpsError, onCall } from "firebase-functions/v2/https";
+import { onSchedule } from "firebase-functions/v2/scheduler";
+import { adminDocuments } from "./admin_documents";
+import { jsonValue } from "./admin_values";
+import { answerCall, type CallableName, hostedService } from "./hosted";
+import { adminMessenger, emulatorMessenger } from "./messages";
+
+export const REGION = "europe-west2";
+setGlobalOptions({ region: REGION });
+
+const app = initializeApp();
+const docs = adminDocuments(getFirestore(app), systemClock);
+const log = (line: string): void => console.log(line);
+const underEmulators = process.env.FUNCTIONS_EMULATOR === "true";
+const minutes = Number(process.env.VELMIRO_PRESENCE_MINUTES);
+
+const service = hostedService({
+  docs,
+  auth: getAuth(app),
+  send: underEmulators ? emulatorMessenger(docs, systemClock) : adminMessenger(getMessaging(app)),
+  now: systemClock,
+  log,
+  ...(Number.isFinite(minutes) && minutes > 0 ? { presenceTimeoutMs: minutes * 60_000 } : {}),
+});
+
+const callable = (name: CallableName) =>
+  onCall({ region: REGION, timeoutSeconds: 60 }, async (request) => {
+    const caller = request.auth
+      ? {
+          uid: request.auth.uid,
+          email: typeof request.auth.token.email === "string" ? request.auth.token.email : "",
+        }
+      : null;
+    try {
+      const data: DocValue = jsonValue(request.data ?? null);
+      return await answerCall(service, name, data, caller);
+    } catch (error) {
+      // The registry already answers only the function codes; each becomes the same hosted code.
+      if (error instanceof CodedError) throw new HttpsError(error.code as FunctionsErrorCode, error.message);
+      throw error;
+    }
+  });
+
+export const updateEnRoute = callable("updateEnRoute");
+export const notificationSender = callable("notificationSender");
+export const updateSoldeCapitaine = callable("updateSoldeCapitaine");
+export const transfertSolde = callable("transfertSolde");
+export const forgotPassword = callable("forgotPassword");
+export const bPay = callable("bPay");
+export const updateUserState = callable("updateUserState");
+
+export const dispatchOnRideCreated = onDocumentCreated("requetes/{rideId}", async (event) => {
+  if (event.data?.get("isDispatchEnCours") !== true) return;
+  await service.dispatchRide(event.params.rideId);
+});
+
+export const priceOpenTripMeter = onDocumentWritten(
+  "requetes/{rideId}/trajetOuvertData/{meterId}",
+  async (event) => {
+    const { rideId, meterId } = event.params;
+    // The result document the pricing writes lives beside the meter; only the meter is priced.
+    if (meterId !== rideId || !event.data?.after.exists) return;
+    await service.priceMeter(rideId);
+  },
+);
+
+export const serviceSweep = onSchedule({ schedule: "every 1 minutes", region: REGION }, async () => {
+  await service.sweep();
+});

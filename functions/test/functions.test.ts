@@ -1,0 +1,405 @@
+/*
+ * The functions package on the emulators: the callables through the hosted web client, the
+ * dispatch of a created ride, the pricing of a meter write, and the refusals, each against the
+ * embedded server doing the same.
+ */
+import { type DocMap, type DocValue, GeoPoint, Timestamp } from "@velmiro/protocol";
+import type { RunningServer } from "@velmiro/server";
+import { clientWrites, serviceAccountWrites } from "@velmiro/server/seed/clients";
+import { parametresWrites } from "@velmiro/server/seed/parametres";
+import { walletWrites } from "@velmiro/server/seed/wallets";
+import { zoneWrites } from "@velmiro/server/seed/zones";
+import { commissionWrites } from "@velmiro/server/service/commission";
+import type { Documents } from "@velmiro/server/service/documents";
+import { storeDocuments } from "@velmiro/server/service/documents";
+import { meterPath, resultPath } from "@velmiro/server/service/open_trip_meter";
+import { PRESENCE_TITLE } from "@velmiro/server/service/presence";
+import { createRideIn } from "@velmiro/server/service/rides";
+import type { Write } from "@velmiro/server/store/types";
+import {
+  deleteApp as deleteClientApp,
+  type FirebaseApp,
+  initializeApp as initializeClientApp,
+} from "firebase/app";
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+} from "firebase/auth";
+import { connectFunctionsEmulator, FunctionsError, getFunctions, httpsCallable } from "firebase/functions";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rideWrite } from "../../server/test/functions/fixture";
+import { startTestServer } from "../../server/test/helpers";
+import { DEPART, DEST, fleetWrites } from "../../server/test/service/fleet";
+import { adminDocuments } from "../src/admin_documents";
+import { hostedService } from "../src/hosted";
+import { deviceMessages, emulatorMessenger } from "../src/messages";
+import { type Emulators, emulatorsMissing, REGION, startEmulators } from "./emulators";
+
+const missing = emulatorsMissing();
+if (missing) console.warn(`SKIPPED: the functions' emulator cases, because ${missing}`);
+
+const PASSWORD = "pass-word-1";
+const T0 = Date.now();
+
+/** The same captains, settings and clients on both backends. */
+const CAPTAINS = [
+  { uid: "capA", km: 0.5, tel: "36000001", solde: 1000 },
+  { uid: "capB", km: 1, tel: "36000002", solde: 200 },
+  // Out of the dispatch's reach: they race for a ride of their own.
+  { uid: "capC", km: 40, tel: "36000003", solde: 500 },
+  { uid: "capD", km: 40, tel: "36000004", solde: 500 },
+  { uid: "capE", km: 40, tel: "36000005", solde: 500 },
+];
+
+function seedWrites(): Write[] {
+  return [
+    ...parametresWrites(),
+    ...zoneWrites(),
+    ...commissionWrites(),
+    ...serviceAccountWrites(),
+    ...clientWrites(),
+    ...walletWrites(),
+    ...fleetWrites(
+      CAPTAINS.map(({ uid, km, solde }) => ({ uid, km, balance: { solde, promoSolde: 0 } })),
+      T0,
+    ),
+    ...CAPTAINS.flatMap(({ uid, tel }): Write[] => [
+      { kind: "update", path: `vehicules/${uid}`, data: { "infoCapitaine.telCapitaine": tel } },
+      { kind: "update", path: `capitaines/${uid}`, data: { token: `device-${uid}` } },
+    ]),
+  ];
+}
+
+/** The five maps of the en-route request, for a captain without a vehicle's details. */
+const infoVehicule = (uid: string): DocValue[] => [
+  { idCapitaine: uid, nomCapitaine: uid, photoCapitaine: null, telCapitaine: null },
+  { nomMarque: null },
+  { nomModele: null },
+  { nomTypeVehicule: null },
+  { matriculeVehicule: null },
+];
+
+const emailOf = (uid: string): string => `${uid.toLowerCase()}@velmiro.test`;
+
+/** Polls until `probe` answers something, within a deadline. */
+async function eventually<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Still no ${what}`);
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+}
+
+type Outcome = { ok: true; data: DocValue } | { ok: false; code: string };
+
+/** One captain's calls, on one backend. */
+type Caller = (name: string, data: DocMap) => Promise<Outcome>;
+
+describe.skipIf(missing !== undefined)("the functions package on the emulators", () => {
+  let emulators: Emulators;
+  let admin: App;
+  let docs: Documents;
+  let embedded: RunningServer;
+  const clients: FirebaseApp[] = [];
+
+  beforeAll(async () => {
+    emulators = await startEmulators({ functionsEnv: { VELMIRO_PRESENCE_MINUTES: "60" } });
+    Object.assign(process.env, emulators.env);
+    admin = initializeApp({ projectId: emulators.projectId }, "functions-test");
+    docs = adminDocuments(getFirestore(admin), Date.now);
+    await docs.commit(seedWrites());
+    embedded = await startTestServer();
+    embedded.store.commit(seedWrites());
+    for (const { uid } of CAPTAINS) {
+      await getAuth(admin).createUser({ uid, email: emailOf(uid), password: PASSWORD });
+      embedded.accounts.createAccount({ uid, email: emailOf(uid), password: PASSWORD });
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const app of clients) await deleteClientApp(app);
+    if (admin) await deleteApp(admin);
+    await embedded?.close();
+    await emulators?.stop();
+  });
+
+  /** The hosted web client signed in as `uid` (or nobody), calling in the functions' region. */
+  async function hostedCaller(uid: string | null): Promise<Caller> {
+    const app = initializeClientApp(
+      { projectId: emulators.projectId, apiKey: "demo-key" },
+      `client-${uid}-${clients.length}`,
+    );
+    clients.push(app);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
+      disableWarnings: true,
+    });
+    if (uid) await signInWithEmailAndPassword(auth, emailOf(uid), PASSWORD);
+    const functions = getFunctions(app, REGION);
+    connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
+    return async (name, data) => {
+      try {
+        return {
+          ok: true,
+          data: (await httpsCallable(functions, name, { timeout: 60_000 })(data)).data as DocValue,
+        };
+      } catch (error) {
+        if (error instanceof FunctionsError)
+          return { ok: false, code: error.code.replace(/^functions\//, "") };
+        throw error;
+      }
+    };
+  }
+
+  const embeddedCaller =
+    (uid: string | null): Caller =>
+    async (name, data) => {
+      try {
+        const caller = uid ? { uid, email: emailOf(uid) } : null;
+        return { ok: true, data: await embedded.functions.call(name, data, { caller }) };
+      } catch (error) {
+        return { ok: false, code: (error as { code: string }).code };
+      }
+    };
+
+  const soldeOf = async (on: Documents, uid: string): Promise<unknown> =>
+    (await on.get(`soldes/${uid}`)).data?.solde;
+
+  it("moves balance from one captain to another, as the embedded server does", async () => {
+    const request = { telCapitaine: "36000002", montant: 150, Languge: "fr", token: "", idCapitaine: "capA" };
+    const backends: [Documents, Caller][] = [
+      [docs, await hostedCaller("capA")],
+      [storeDocuments(embedded.store), embeddedCaller("capA")],
+    ];
+    for (const [on, call] of backends) {
+      await expect(call("transfertSolde", request)).resolves.toEqual({ ok: true, data: null });
+      expect([await soldeOf(on, "capA"), await soldeOf(on, "capB")]).toEqual([850, 350]);
+      const operations = await on.query({
+        collection: "capitaines/capB/operationCompte",
+        where: [],
+        orderBy: [],
+      });
+      expect(operations.map((op) => [op.data?.typeOperation, op.data?.montant])).toEqual([["Credit", 150]]);
+    }
+  });
+
+  it("tops a balance up by Bankily and holds a wallet back after three wrong codes, as the embedded server does", async () => {
+    const pay = (phone: string, passCode: string) => ({
+      amount: 100,
+      passCode,
+      phone,
+      idCapitaine: "capB",
+      token: "",
+      language: "fr",
+    });
+    const attempts = [
+      pay("36124578", "2580"),
+      pay("22334455", "0000"),
+      pay("22334455", "1111"),
+      pay("22334455", "2222"),
+      // The right code, too late: the wallet waits a minute now.
+      pay("22334455", "1357"),
+    ];
+    const answers: unknown[][] = [];
+    for (const call of [await hostedCaller("capB"), embeddedCaller("capB")]) {
+      const codes: unknown[] = [];
+      for (const attempt of attempts) {
+        const outcome = await call("bPay", attempt);
+        codes.push(outcome.ok ? (outcome.data as DocMap).errorCode : outcome.code);
+      }
+      answers.push(codes);
+    }
+    expect(answers[0]).toEqual([0, 1, 1, 1, 4]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await soldeOf(docs, "capB")).toBe(await soldeOf(storeDocuments(embedded.store), "capB"));
+  });
+
+  // Each refusal leaves the documents as they were; the codes are the embedded server's.
+  it.each<[string, string | null, string, DocMap]>([
+    [
+      "nobody signed in",
+      null,
+      "transfertSolde",
+      { telCapitaine: "36000002", montant: 10, Languge: "fr", token: "", idCapitaine: "capA" },
+    ],
+    [
+      "a malformed amount",
+      "capA",
+      "transfertSolde",
+      { telCapitaine: "36000002", montant: -5, Languge: "fr", token: "", idCapitaine: "capA" },
+    ],
+    [
+      "more than the balance",
+      "capB",
+      "transfertSolde",
+      { telCapitaine: "36000001", montant: 100_000, Languge: "fr", token: "", idCapitaine: "capB" },
+    ],
+    [
+      "an unknown number",
+      "capA",
+      "transfertSolde",
+      { telCapitaine: "36999999", montant: 10, Languge: "fr", token: "", idCapitaine: "capA" },
+    ],
+    ["another's account", "capA", "updateUserState", { uid: "capB", disabled: true }],
+    [
+      "a ride that does not exist",
+      "capA",
+      "updateEnRoute",
+      {
+        timeStartEnRoute: "2026-03-15T10:00:00Z",
+        requeteId: "noSuchRide",
+        idCapitaine: "capA",
+        infoVehicule: infoVehicule("capA"),
+      },
+    ],
+  ])("refuses %s with the embedded server's code", async (_why, uid, name, data) => {
+    const embeddedOutcome = await embeddedCaller(uid)(name, data);
+    expect(embeddedOutcome.ok).toBe(false);
+    const before = [await soldeOf(docs, "capA"), await soldeOf(docs, "capB")];
+    await expect((await hostedCaller(uid))(name, data)).resolves.toEqual(embeddedOutcome);
+    expect([await soldeOf(docs, "capA"), await soldeOf(docs, "capB")]).toEqual(before);
+  });
+
+  it("grants a ride to exactly one of two captains setting out at once", async () => {
+    await docs.commit([rideWrite("raceRide", ["capC", "capD"], { lastStatut: "", idCapitaine: "" })]);
+    const request = (uid: string) => ({
+      timeStartEnRoute: "2026-03-15T10:00:00Z",
+      requeteId: "raceRide",
+      idCapitaine: uid,
+      infoVehicule: infoVehicule(uid),
+    });
+    const racers = ["capC", "capD"];
+    const calls = await Promise.all(racers.map((uid) => hostedCaller(uid)));
+    const outcomes = await Promise.all(
+      calls.map((call, i) => call("updateEnRoute", request(racers[i] ?? ""))),
+    );
+    const winners = racers.filter((_, i) => outcomes[i]?.ok);
+    expect(winners).toHaveLength(1);
+    expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, code: "failed-precondition" }]);
+    const ride = (await docs.get("requetes/raceRide")).data;
+    expect([ride?.idCapitaine, ride?.lastStatut]).toEqual([winners[0], "enRoute"]);
+    expect(ride?.status).toHaveLength(1);
+  });
+
+  it("offers a created ride to its first wave and sends each captain the request", async () => {
+    await docs.runTransaction((tx) =>
+      createRideIn(
+        tx,
+        {
+          id: "wavedRide",
+          client: { idClient: "clientDemoNktt01" },
+          depart: DEPART,
+          dest: DEST,
+          nomTypeVehicule: "Confort",
+        },
+        Date.now(),
+      ),
+    );
+    const ride = await eventually("first wave", async () => {
+      const data = (await docs.get("requetes/wavedRide")).data;
+      return data?.vagueDispatch === 1 ? data : undefined;
+    });
+    expect(ride.capitainesVague).toEqual(["capA", "capB"]);
+    const messages = await eventually("request messages", async () => {
+      const offers = [];
+      for (const token of ["device-capA", "device-capB"]) {
+        const sent = await docs.query({ collection: deviceMessages(token), where: [], orderBy: [] });
+        const offer = sent.find((m) =>
+          String((m.data?.data as DocMap | undefined)?.requete).includes("wavedRide"),
+        );
+        if (offer) offers.push(token);
+      }
+      return offers.length === 2 ? offers : undefined;
+    });
+    expect(messages).toEqual(["device-capA", "device-capB"]);
+  });
+
+  it("prices a meter write as the embedded server prices it", async () => {
+    const rideId = "meteredRide";
+    const at = Date.now();
+    const ride = rideWrite(rideId, ["capA"], {
+      idCapitaine: "capA",
+      lastStatut: "à bord",
+      isTrajetOuvertChosen: true,
+      nomTypeVehicule: "Confort",
+    });
+    const meter: Write = {
+      kind: "set",
+      path: meterPath(rideId),
+      data: {
+        kmTraveled: 2.3,
+        dateTime: Timestamp.fromMillis(at - 12 * 60_000),
+        movingRecord: [{ dateTime: Timestamp.fromMillis(at), position: new GeoPoint(18.08, -15.97) }],
+      },
+    };
+    embedded.store.commit([ride]);
+    embedded.store.commit([meter]);
+    const expected = embedded.store.get(resultPath(rideId)).data;
+    expect(expected?.Prix).toEqual(expect.any(Number));
+    await docs.commit([ride]);
+    await docs.commit([meter]);
+    const priced = await eventually("meter result", async () => (await docs.get(resultPath(rideId))).data);
+    expect(priced).toEqual(expected);
+  });
+
+  it("tells the client of a step on the client's phone", async () => {
+    await docs.commit([rideWrite("notifiedRide", ["capE"], { idCapitaine: "capE", lastStatut: "enRoute" })]);
+    const call = await hostedCaller("capE");
+    const request = { token: "passager-demo-aminetou", etatRequete: "enRoute", language: "fr" };
+    await expect(call("notificationSender", request)).resolves.toEqual({ ok: true, data: null });
+    const sent = await docs.query({
+      collection: deviceMessages("passager-demo-aminetou"),
+      where: [],
+      orderBy: [],
+    });
+    expect(sent.map((m) => [m.data?.data, m.data?.notification])).toEqual([
+      [
+        { requeteId: "notifiedRide", etatRequete: "enRoute" },
+        { title: "Capitaine en route", body: "Votre capitaine est en route vers vous." },
+      ],
+    ]);
+  });
+
+  it("closes a captain's own account: its sign-in is disabled and its vehicle inactive", async () => {
+    const call = await hostedCaller("capE");
+    await expect(call("updateUserState", { uid: "capE", disabled: true })).resolves.toEqual({
+      ok: true,
+      data: null,
+    });
+    expect((await getAuth(admin).getUser("capE")).disabled).toBe(true);
+    expect((await docs.get("vehicules/capE")).data?.isActive).toBe(false);
+    await expect(hostedCaller("capE")).rejects.toThrow(/user-disabled/);
+  });
+
+  // Last: with no time allowed, every captain still online goes offline.
+  it("sweeps as the embedded server's timers do: silent captains offline and told, ended blocks lifted", async () => {
+    await docs.commit([
+      {
+        kind: "update",
+        path: "vehicules/capC",
+        data: { isBlocked: true, datefinbloquage: Timestamp.fromMillis(Date.now() - 60_000) },
+      },
+    ]);
+    const service = hostedService({
+      docs,
+      auth: getAuth(admin),
+      send: emulatorMessenger(docs, Date.now),
+      now: Date.now,
+      log: () => {},
+      presenceTimeoutMs: 1,
+    });
+    await service.sweep();
+    expect((await docs.get("capitaines/capA")).data?.etatCourant).toBe("offline");
+    expect((await docs.get("vehicules/capA")).data?.etatCourant).toBe("offline");
+    const told = await docs.query({ collection: deviceMessages("device-capA"), where: [], orderBy: [] });
+    expect(told.map((m) => (m.data?.notification as DocMap | undefined)?.title)).toContain(PRESENCE_TITLE);
+    expect((await docs.get("vehicules/capC")).data?.isBlocked).toBe(false);
+  });
+});
