@@ -18,6 +18,11 @@ export interface ScenarioRow<Who extends string> {
   changes?: string[];
   /** Documents merged over the fixture for this row only, or deleted when null. */
   given?: Record<string, DocMap | null>;
+  /**
+   * The hosted database answers otherwise, and why: its rules language cannot tell what the
+   * embedded rules tell. `changes` as above, for a write the hosted rules let through.
+   */
+  hosted?: { error: string | null; because: string; changes?: string[] };
 }
 
 export interface ScenarioOptions<Uid extends string> {
@@ -29,6 +34,13 @@ export interface ScenarioOptions<Uid extends string> {
   absent?: readonly string[];
   /** More documents watched, left as the previous row left them. */
   watched?: readonly string[];
+}
+
+/** One table of rows over its world, run by the embedded server's runner and the emulator's. */
+export interface ScenarioTable<Who extends string> extends ScenarioOptions<Exclude<Who, "nobody">> {
+  title: string;
+  rows: ScenarioRow<Who>[];
+  check?: CheckOptions;
 }
 
 export interface CheckOptions {

@@ -1,0 +1,63 @@
+import type { DocMap } from "@velmiro/protocol";
+import type { ScenarioRow, ScenarioTable } from "../rule_scenarios";
+
+/** A carries "aboard" on an open trip; the other rides of A are not, or not yet, such a trip. */
+type Who = "nobody" | "A" | "B";
+
+const denied = "permission-denied";
+
+const ride = (idclient: string, lastStatut: string, isTrajetOuvertChosen: boolean): DocMap => ({
+  idclient,
+  idCapitaine: "A",
+  capitainesNotifies: ["A", "B"],
+  lastStatut,
+  isTrajetOuvertChosen,
+});
+
+const FIXTURE: Record<string, DocMap> = {
+  "requetes/open": ride("aboard", "à bord", true),
+  "requetes/fixed": ride("fixedClient", "à bord", false),
+  "requetes/arrived": ride("waiting", "arrivé", true),
+  "clients/aboard": { nomClient: "Khadija", solde: 200 },
+  "clients/fixedClient": { nomClient: "Moussa", solde: 50 },
+  "clients/waiting": { nomClient: "Fatimetou", solde: 80 },
+};
+
+const get = (id: string) => ({ op: "get", path: `clients/${id}` });
+
+const rows: ScenarioRow<Who>[] = [
+  {
+    who: "A",
+    does: "reads the client on board of its open trip",
+    frame: get("aboard"),
+    error: null,
+    hosted: {
+      error: denied,
+      because: "the hosted rules cannot find the ride by its client and captain, so they deny",
+    },
+  },
+  { who: "B", does: "reads the client on board of another's trip", frame: get("aboard"), error: denied },
+  { who: "nobody", does: "reads a client", frame: get("aboard"), error: denied },
+  { who: "A", does: "reads the client of its fixed-price ride", frame: get("fixedClient"), error: denied },
+  { who: "A", does: "reads the client it has not yet on board", frame: get("waiting"), error: denied },
+  {
+    who: "A",
+    does: "lists the clients",
+    frame: { op: "query", query: { collection: "clients", where: [], orderBy: [] } },
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "writes the balance of the client on board",
+    frame: { op: "commit", writes: [{ kind: "update", path: "clients/aboard", data: { solde: 0 } }] },
+    error: denied,
+  },
+];
+
+/** Client accounts belong to the service side; a captain reads only the one it carries on an open trip. */
+export const TABLE: ScenarioTable<Who> = {
+  title: "client accounts",
+  captains: ["A", "B"],
+  fixture: FIXTURE,
+  rows,
+};
