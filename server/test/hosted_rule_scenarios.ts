@@ -98,8 +98,13 @@ function sdkQuery(db: Db, query: WireQuery): firebase.firestore.Query {
   return q;
 }
 
-/** Resolves on the listener's first snapshot and rejects on its error; the listener ends either way. */
-function firstSnapshot(listen: (next: () => void, error: (e: Error) => void) => () => void): Promise<void> {
+/**
+ * Resolves on the listener's first snapshot from the server (one from the client's cache says
+ * nothing of the rules) and rejects on its error; the listener ends either way.
+ */
+function firstSnapshot(
+  listen: (next: (fromCache: boolean) => void, error: (e: Error) => void) => () => void,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let stop: (() => void) | undefined;
@@ -110,7 +115,9 @@ function firstSnapshot(listen: (next: () => void, error: (e: Error) => void) => 
       then();
     };
     stop = listen(
-      () => end(resolve),
+      (fromCache) => {
+        if (!fromCache) end(resolve);
+      },
       (error) => end(() => reject(error)),
     );
     if (settled) stop();
@@ -130,21 +137,43 @@ const writtenPaths = (frame: Record<string, unknown>): string[] => {
   return parsed.op === "commit" ? parsed.writes.map((write) => write.path) : [];
 };
 
+const FROM_SERVER = { source: "server" } as const;
+
+/**
+ * Reads again when the client found no connection: on a loaded machine the emulator can take
+ * longer than the client waits for it, and "unavailable" is never a rules answer.
+ */
+async function read<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let left = 2; ; left -= 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (left === 0 || (error as { code?: unknown }).code !== "unavailable") throw error;
+    }
+  }
+}
+
 /** Sends one frame's operation through the web client. */
 async function send(db: Db, frame: Record<string, unknown>): Promise<void> {
   const parsed = FrameSchema.parse(frame);
   switch (parsed.op) {
     case "get":
-      await db.doc(parsed.path).get();
+      await read(() => db.doc(parsed.path).get(FROM_SERVER));
       return;
     case "query":
-      await sdkQuery(db, parsed.query).get();
+      await read(() => sdkQuery(db, parsed.query).get(FROM_SERVER));
       return;
     case "listen": {
       const { target } = parsed;
       const source = target.type === "doc" ? db.doc(target.path) : sdkQuery(db, target.query);
       // A doc reference and a query listen alike; only their snapshot types differ.
-      await firstSnapshot((next, error) => (source as firebase.firestore.Query).onSnapshot(next, error));
+      await firstSnapshot((next, error) =>
+        (source as firebase.firestore.Query).onSnapshot(
+          { includeMetadataChanges: true },
+          (snapshot) => next(snapshot.metadata.fromCache),
+          error,
+        ),
+      );
       return;
     }
     case "commit": {
@@ -191,7 +220,7 @@ interface Emulator {
 
 /**
  * Starts the emulator for the test file with the rules loaded, or says why the file skips. Call at
- * the top of the file; `tables` run inside.
+ * the top of the file; the tables `body` names run inside, one after the other.
  */
 export function describeHostedRules(body: (emulator: () => Emulator) => void): void {
   const found = findEmulatorJar();
@@ -204,13 +233,14 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
   }
   const jar = found.jar;
   // The emulator's JVM takes a few seconds to start.
-  vi.setConfig({ hookTimeout: 60_000, testTimeout: 20_000 });
-  let running:
-    | (Emulator & { emulator: FirestoreEmulator; release: () => void; held: Promise<void> })
-    | undefined;
+  vi.setConfig({ hookTimeout: 60_000, testTimeout: 60_000 });
+  let running: (Emulator & { release: () => void; held: Promise<void> }) | undefined;
+  // Kept apart from the rest, so that it is stopped even when the start-up gave up halfway.
+  let started: FirestoreEmulator | undefined;
 
   beforeAll(async () => {
     const emulator = await startFirestoreEmulator(jar);
+    started = emulator;
     try {
       const env = await initializeTestEnvironment({
         projectId: EMULATOR_PROJECT,
@@ -246,19 +276,24 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
         }
         return db;
       };
-      running = { env, admin, callerDb, emulator, release, held };
+      running = { env, admin, callerDb, release, held };
     } catch (error) {
+      started = undefined;
       await emulator.stop();
       throw error;
     }
   });
 
   afterAll(async () => {
-    if (running === undefined) return;
-    running.release();
-    await running.held;
-    await running.env.cleanup();
-    await running.emulator.stop();
+    try {
+      if (running !== undefined) {
+        running.release();
+        await running.held;
+        await running.env.cleanup();
+      }
+    } finally {
+      await started?.stop();
+    }
   });
 
   describe("access rules: hosted emulator", () => {
@@ -269,7 +304,7 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
   });
 }
 
-/** One table's rows on the emulator, each row's caller a context of its own. */
+/** One table's rows on the emulator, over its own fixture on an emptied database. */
 export function hostedTable<Who extends string>(emulator: () => Emulator, table: ScenarioTable<Who>): void {
   const { captains, fixture, absent = [], watched = [], rows, check = {} } = table;
   const paths = [...Object.keys(fixture), ...absent, ...watched];
@@ -291,7 +326,7 @@ export function hostedTable<Who extends string>(emulator: () => Emulator, table:
   };
   const everything = async (): Promise<Record<string, DocMap | undefined>> => {
     const { admin } = emulator();
-    const docs = await Promise.all(paths.map((path) => admin.doc(path).get()));
+    const docs = await Promise.all(paths.map((path) => read(() => admin.doc(path).get(FROM_SERVER))));
     return Object.fromEntries(
       paths.map((path, i) => [path, dataOf(docs[i] as firebase.firestore.DocumentSnapshot)]),
     );
@@ -300,8 +335,13 @@ export function hostedTable<Who extends string>(emulator: () => Emulator, table:
   describe(table.title, () => {
     beforeAll(() => emulator().env.clearFirestore());
 
-    it.each(rows)("$who $does → $error", async (row) => {
-      const expected = row.hosted === undefined ? row.error : row.hosted.error;
+    // Named by the answer expected here, the hosted one where the row names one.
+    const named = rows.map((row) => ({
+      ...row,
+      expected: row.hosted === undefined ? row.error : row.hosted.error,
+    }));
+    it.each(named)("$who $does → $expected", async (row) => {
+      const { expected } = row;
       const rowChanges = (row.hosted === undefined ? row.changes : row.hosted.changes) ?? [];
       await reset(row.given);
       const before = await everything();

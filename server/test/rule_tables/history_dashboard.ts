@@ -50,6 +50,21 @@ const rows: ScenarioRow<Who>[] = [
   // By date: both bounds on the request time, timestamps, no limit
   { who: "A", does: "reads its rides by date", frame: rides([own("A"), ...range()]), error: null },
   { who: "B", does: "reads A's rides by date", frame: rides([own("A"), ...range()]), error: denied },
+  {
+    who: "A",
+    does: "reads its rides by date, the bounds left out",
+    frame: rides([
+      own("A"),
+      { field: "datetimeRequete", op: ">", value: encodeValue(day(1)) },
+      { field: "datetimeRequete", op: "<", value: encodeValue(day(31)) },
+    ]),
+    error: denied,
+    hosted: {
+      error: null,
+      because:
+        "the hosted rules judge a query by what its filters prove, and its results are the caller's own rides",
+    },
+  },
   { who: "A", does: "reads every ride by date", frame: rides(range()), error: denied },
   {
     who: "A",

@@ -131,6 +131,20 @@ const rows: Row[] = [
   },
   {
     who: "A",
+    does: "looks up its last finished ride",
+    frame: query([own("A"), { field: "lastStatut", op: "in", value: ["terminée"] }], {
+      orderBy: [{ field: "datetimeRequete", direction: "desc" }],
+      limit: 1,
+    }),
+    error: denied,
+    hosted: {
+      error: null,
+      because:
+        "the hosted rules judge a query by what its filters prove, and its results are the caller's own rides",
+    },
+  },
+  {
+    who: "A",
     does: "watches its last rides",
     frame: {
       op: "listen",
