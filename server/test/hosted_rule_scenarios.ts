@@ -98,13 +98,17 @@ function sdkQuery(db: Db, query: WireQuery): firebase.firestore.Query {
   return q;
 }
 
+type Snapshot = firebase.firestore.DocumentSnapshot | firebase.firestore.QuerySnapshot;
+
 /**
- * Resolves on the listener's first snapshot from the server (one from the client's cache says
- * nothing of the rules) and rejects on its error; the listener ends either way.
+ * The first snapshot the server answers for a document or a query, or its error; the listener
+ * ends either way. Reads go this way rather than by `get()`, which gives up at once while the
+ * client counts itself offline (as it may for a moment on a loaded machine) instead of waiting
+ * for the server; a snapshot from the client's cache says nothing of the rules.
  */
-function firstSnapshot(
-  listen: (next: (fromCache: boolean) => void, error: (e: Error) => void) => () => void,
-): Promise<void> {
+function fromServer(
+  source: firebase.firestore.DocumentReference | firebase.firestore.Query,
+): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let stop: (() => void) | undefined;
@@ -114,9 +118,11 @@ function firstSnapshot(
       stop?.();
       then();
     };
-    stop = listen(
-      (fromCache) => {
-        if (!fromCache) end(resolve);
+    // A doc reference and a query listen alike; only their snapshot types differ.
+    stop = (source as firebase.firestore.Query).onSnapshot(
+      { includeMetadataChanges: true },
+      (snapshot: Snapshot) => {
+        if (!snapshot.metadata.fromCache) end(() => resolve(snapshot));
       },
       (error) => end(() => reject(error)),
     );
@@ -137,43 +143,19 @@ const writtenPaths = (frame: Record<string, unknown>): string[] => {
   return parsed.op === "commit" ? parsed.writes.map((write) => write.path) : [];
 };
 
-const FROM_SERVER = { source: "server" } as const;
-
-/**
- * Reads again when the client found no connection: on a loaded machine the emulator can take
- * longer than the client waits for it, and "unavailable" is never a rules answer.
- */
-async function read<T>(attempt: () => Promise<T>): Promise<T> {
-  for (let left = 2; ; left -= 1) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (left === 0 || (error as { code?: unknown }).code !== "unavailable") throw error;
-    }
-  }
-}
-
 /** Sends one frame's operation through the web client. */
 async function send(db: Db, frame: Record<string, unknown>): Promise<void> {
   const parsed = FrameSchema.parse(frame);
   switch (parsed.op) {
     case "get":
-      await read(() => db.doc(parsed.path).get(FROM_SERVER));
+      await fromServer(db.doc(parsed.path));
       return;
     case "query":
-      await read(() => sdkQuery(db, parsed.query).get(FROM_SERVER));
+      await fromServer(sdkQuery(db, parsed.query));
       return;
     case "listen": {
       const { target } = parsed;
-      const source = target.type === "doc" ? db.doc(target.path) : sdkQuery(db, target.query);
-      // A doc reference and a query listen alike; only their snapshot types differ.
-      await firstSnapshot((next, error) =>
-        (source as firebase.firestore.Query).onSnapshot(
-          { includeMetadataChanges: true },
-          (snapshot) => next(snapshot.metadata.fromCache),
-          error,
-        ),
-      );
+      await fromServer(target.type === "doc" ? db.doc(target.path) : sdkQuery(db, target.query));
       return;
     }
     case "commit": {
@@ -326,7 +308,7 @@ export function hostedTable<Who extends string>(emulator: () => Emulator, table:
   };
   const everything = async (): Promise<Record<string, DocMap | undefined>> => {
     const { admin } = emulator();
-    const docs = await Promise.all(paths.map((path) => read(() => admin.doc(path).get(FROM_SERVER))));
+    const docs = await Promise.all(paths.map((path) => fromServer(admin.doc(path))));
     return Object.fromEntries(
       paths.map((path, i) => [path, dataOf(docs[i] as firebase.firestore.DocumentSnapshot)]),
     );
