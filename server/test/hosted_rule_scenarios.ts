@@ -35,7 +35,7 @@ import type { ScenarioRow, ScenarioTable } from "./rule_scenarios";
 type Db = firebase.firestore.Firestore;
 type SdkValue = unknown;
 
-export const RULES_FILE = new URL("../../firestore.rules", import.meta.url);
+const RULES_FILE = new URL("../../firestore.rules", import.meta.url);
 
 const sdk = firebase.firestore;
 // Refused writes are what the tables expect; the client need not log each one.
