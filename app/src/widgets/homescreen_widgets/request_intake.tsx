@@ -1,5 +1,5 @@
 import type { RemoteMessage } from "../../backend";
-import { BottomSheetRoute, type BuildContext, reportFrameworkError } from "../../framework";
+import { BottomSheetRoute, type BuildContext, holdRebuilds, reportFrameworkError } from "../../framework";
 import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
 import { InfoRequete } from "../../models/info_requete";
 import { getCurrentTime } from "../../services/device/get_current_time";
@@ -31,6 +31,9 @@ export interface IntakeScreen {
   later(ms: number, run: () => void): void;
 }
 
+/** Longest the rebuilds of an intake wait for its sheet: a slow time source gets them drawn. */
+const REBUILD_HOLD_MS = 50;
+
 /** A request with this many seconds left, or fewer, is dropped. */
 export const LAST_SECONDS_DROPPED = 5;
 
@@ -55,23 +58,30 @@ export async function processRequete(
   // stops the intake where the time is needed.
   const now = getCurrentTime();
   now.catch(() => undefined);
-  // Closes a request sheet still open and any ride state, before anything of the new one is read.
-  await context.read(ReqeueteStatusService).reinitUI(context);
-  const block = readParameterBlock(request);
-  // The values are in the preferences' memory as soon as they are asked for (the reads below are
-  // queued after that), so the request goes on without waiting for the disk. A commit that fails
-  // leaves the earlier values stored and is reported; the request itself still comes up, and the
-  // next one brings the block again.
-  storeParameterBlock(block).catch(reportFrameworkError);
-  await computeDureeAcceptation(request, dateTime, now);
-  await setNoteGlobal();
-  if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
-    await localNotificationService.cancelAll();
-    return;
+  // What the reset and the steps below change is drawn in one rebuild, with the new sheet, rather
+  // than one rebuild per step with the time's answer waiting behind each.
+  const release = holdRebuilds(REBUILD_HOLD_MS);
+  try {
+    // Closes a request sheet still open and any ride state, before anything of the new one is read.
+    await context.read(ReqeueteStatusService).reinitUI(context);
+    const block = readParameterBlock(request);
+    // The values are in the preferences' memory as soon as they are asked for (the reads below are
+    // queued after that), so the request goes on without waiting for the disk. A commit that fails
+    // leaves the earlier values stored and is reported; the request itself still comes up, and the
+    // next one brings the block again.
+    storeParameterBlock(block).catch(reportFrameworkError);
+    await computeDureeAcceptation(request, dateTime, now);
+    await setNoteGlobal();
+    if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
+      await localNotificationService.cancelAll();
+      return;
+    }
+    const height = screen.screenHeight();
+    context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
+    await listenToComingRequete(screen, request, release);
+  } finally {
+    release();
   }
-  const height = screen.screenHeight();
-  context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
-  await listenToComingRequete(screen, request);
 }
 
 /** A push message while the app is on screen. */
@@ -93,8 +103,15 @@ export async function onNotificationTap(screen: IntakeScreen, payload: string | 
   await processRequete(screen, request, ownValue(request, "dateTime"));
 }
 
-/** Brings the home screen forward and presents the request on it. */
-export async function listenToComingRequete(screen: IntakeScreen, request: JsonObject): Promise<void> {
+/**
+ * Brings the home screen forward and presents the request on it. `sheetOpened` is told as soon as
+ * the sheet is asked for, before the route is drawn under it.
+ */
+export async function listenToComingRequete(
+  screen: IntakeScreen,
+  request: JsonObject,
+  sheetOpened?: () => void,
+): Promise<void> {
   const { context } = screen;
   const requeteService = context.read(RequeteService);
   if (requeteService.isSecondaryScreenOpen) {
@@ -110,8 +127,11 @@ export async function listenToComingRequete(screen: IntakeScreen, request: JsonO
   await context.read(MapService).getLastPositionDriver();
   // A request the sheet cannot show (no "note") still has its route drawn below.
   dialogueInfoRequestReceived(context, request).catch(reportFrameworkError);
+  sheetOpened?.();
   // A request whose record cannot be read stops here, with nothing drawn.
   InfoRequete.fromJson(request);
+  // The sheet is drawn first; the markers' images are made after it.
+  await Promise.resolve();
   await trajetRequete(screen, request);
 }
 
