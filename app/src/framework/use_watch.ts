@@ -2,8 +2,8 @@ import { useCallback, useSyncExternalStore } from "react";
 import type { ChangeNotifier } from "./change_notifier";
 
 let holds = 0;
-/** Rebuilds asked for while held, each once, in the order they were first asked for. */
-const heldRebuilds = new Set<() => void>();
+/** Rebuilds asked for while held, each once, in the order they were first asked for, by notifier. */
+const heldRebuilds = new Map<() => void, ChangeNotifier>();
 
 /**
  * Holds back the rebuilds that notifications ask for, until every hold is released: the services
@@ -21,7 +21,7 @@ export function holdRebuilds(maxMs: number): () => void {
     clearTimeout(deadline);
     holds -= 1;
     if (holds > 0) return;
-    const due = [...heldRebuilds];
+    const due = [...heldRebuilds.keys()];
     heldRebuilds.clear();
     for (const rebuild of due) rebuild();
   };
@@ -29,12 +29,26 @@ export function holdRebuilds(maxMs: number): () => void {
   return release;
 }
 
+/** Draws at once what `notifier` asked for while rebuilds are held, ahead of the rest. */
+export function rebuildHeld(notifier: ChangeNotifier): void {
+  for (const [rebuild, of] of [...heldRebuilds]) {
+    if (of !== notifier) continue;
+    heldRebuilds.delete(rebuild);
+    rebuild();
+  }
+}
+
+/** Settles in a later task, once the rebuilds asked for before it have been drawn. */
+export function afterRebuilds(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Re-renders the calling component after every notification of `notifier`, and answers it. */
 export function useWatch<N extends ChangeNotifier>(notifier: N): N {
   const subscribe = useCallback(
     (onChange: () => void) => {
       const listener = () => {
-        if (holds > 0) heldRebuilds.add(onChange);
+        if (holds > 0) heldRebuilds.set(onChange, notifier);
         else onChange();
       };
       notifier.addListener(listener);

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "../../src/framework/change_notifier";
 import { setFrameworkErrorSink } from "../../src/framework/error_sink";
-import { holdRebuilds, useWatch } from "../../src/framework/use_watch";
+import { holdRebuilds, rebuildHeld, useWatch } from "../../src/framework/use_watch";
 
 afterEach(cleanup);
 
@@ -83,7 +83,7 @@ describe("useWatch", () => {
     expect(counter.hasListeners).toBe(false);
   });
 
-  it("while rebuilds are held, services change at once and their screens are drawn once, at the release", () => {
+  it("while rebuilds are held, services change at once and their screens are drawn once, at the release or when asked for", () => {
     const first = new Counter();
     const second = new Counter();
     let renders = 0;
@@ -105,6 +105,10 @@ describe("useWatch", () => {
     expect(renders).toBe(before);
     act(() => nested());
     expect(renders).toBe(before);
+    // One screen can be drawn ahead of the others.
+    act(() => rebuildHeld(second));
+    expect(screen.getByText("count 1")).toBeTruthy();
+    expect(screen.getByText("count 0")).toBeTruthy();
     act(() => release());
     act(() => release());
     expect(screen.getByText("count 2")).toBeTruthy();

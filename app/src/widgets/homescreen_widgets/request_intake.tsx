@@ -1,8 +1,17 @@
 import type { RemoteMessage } from "../../backend";
-import { BottomSheetRoute, type BuildContext, holdRebuilds, reportFrameworkError } from "../../framework";
+import {
+  afterRebuilds,
+  BottomSheetRoute,
+  type BuildContext,
+  holdRebuilds,
+  rebuildHeld,
+  reportFrameworkError,
+} from "../../framework";
 import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
 import { InfoRequete } from "../../models/info_requete";
+import type { Position } from "../../platform";
 import { getCurrentTime } from "../../services/device/get_current_time";
+import { getLastPosition } from "../../services/device/location_utils";
 import { localNotificationService } from "../../services/device/notifications_config";
 import { showRequeteNotification } from "../../services/device/show_notification";
 import {
@@ -52,12 +61,17 @@ export async function processRequete(
   screen: IntakeScreen,
   request: JsonObject,
   dateTime: unknown,
+  notification?: RequestNotification,
 ): Promise<void> {
   const { context } = screen;
   // Asked for at once, so its round trip overlaps the reset and the stored block; a failure still
   // stops the intake where the time is needed.
   const now = getCurrentTime();
   now.catch(() => undefined);
+  // The device's answer is only read once the request is to be shown; asking now lets it come
+  // while the time is on its way.
+  const lastPosition = getLastPosition();
+  lastPosition.catch(() => undefined);
   // What the reset and the steps below change is drawn in one rebuild, with the new sheet, rather
   // than one rebuild per step with the time's answer waiting behind each.
   const release = holdRebuilds(REBUILD_HOLD_MS);
@@ -73,12 +87,22 @@ export async function processRequete(
     await computeDureeAcceptation(request, dateTime, now);
     await setNoteGlobal();
     if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
+      // Withdrawn only once it is up.
+      await notification?.post();
       await localNotificationService.cancelAll();
       return;
     }
     const height = screen.screenHeight();
     context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
-    await listenToComingRequete(screen, request, release);
+    await listenToComingRequete(screen, request, {
+      lastPosition,
+      // The sheet first; what changed below it is drawn once the sheet is.
+      sheetOpened: () => rebuildHeld(context.navigator),
+      sheetDrawn: () => {
+        release();
+        if (notification) void notification.post();
+      },
+    });
   } finally {
     release();
   }
@@ -91,9 +115,26 @@ export async function onForegroundMessage(screen: IntakeScreen, message: RemoteM
     handleMessage(message);
     return;
   }
-  // The notification and its sound come up even though the app is on screen.
-  showRequeteNotification(message).catch(reportFrameworkError);
-  await processRequete(screen, decodeRequete(text), message.data.dateTime);
+  // The notification and its sound come up even though the app is on screen: posted once the
+  // sheet is drawn, or before a dropped request withdraws it, or when the intake stops short (it
+  // stays up then), so that posting it takes nothing from the way to the sheet.
+  let posted: Promise<void> | undefined;
+  const notification: RequestNotification = {
+    post: () => {
+      posted ??= showRequeteNotification(message).catch(reportFrameworkError);
+      return posted;
+    },
+  };
+  try {
+    await processRequete(screen, decodeRequete(text), message.data.dateTime, notification);
+  } finally {
+    void notification.post();
+  }
+}
+
+/** The request notification of a foreground message, posted once however often it is asked for. */
+export interface RequestNotification {
+  post(): Promise<void>;
 }
 
 /** A tap on a request notification (or the one that launched the app): its payload replays the intake. */
@@ -103,14 +144,21 @@ export async function onNotificationTap(screen: IntakeScreen, payload: string | 
   await processRequete(screen, request, ownValue(request, "dateTime"));
 }
 
-/**
- * Brings the home screen forward and presents the request on it. `sheetOpened` is told as soon as
- * the sheet is asked for, before the route is drawn under it.
- */
+/** What the intake already started for `listenToComingRequete`. */
+export interface IntakeStart {
+  /** The device's last known position, asked for when the request arrived. */
+  lastPosition?: Promise<Position | null>;
+  /** Told as soon as the sheet is asked for, before the route is drawn under it. */
+  sheetOpened?: () => void;
+  /** Told once the sheet has been drawn. */
+  sheetDrawn?: () => void;
+}
+
+/** Brings the home screen forward and presents the request on it. */
 export async function listenToComingRequete(
   screen: IntakeScreen,
   request: JsonObject,
-  sheetOpened?: () => void,
+  start: IntakeStart = {},
 ): Promise<void> {
   const { context } = screen;
   const requeteService = context.read(RequeteService);
@@ -124,14 +172,15 @@ export async function listenToComingRequete(
   }
   const scaffold = scaffoldKey.currentState;
   if (scaffold?.isDrawerOpen === true) scaffold.closeDrawer();
-  await context.read(MapService).getLastPositionDriver();
+  await context.read(MapService).getLastPositionDriver(start.lastPosition);
   // A request the sheet cannot show (no "note") still has its route drawn below.
   dialogueInfoRequestReceived(context, request).catch(reportFrameworkError);
-  sheetOpened?.();
+  start.sheetOpened?.();
   // A request whose record cannot be read stops here, with nothing drawn.
   InfoRequete.fromJson(request);
   // The sheet is drawn first; the markers' images are made after it.
-  await Promise.resolve();
+  await afterRebuilds();
+  start.sheetDrawn?.();
   await trajetRequete(screen, request);
 }
 
