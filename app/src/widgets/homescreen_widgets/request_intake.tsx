@@ -97,7 +97,9 @@ export async function processRequete(
     await listenToComingRequete(screen, request, {
       lastPosition,
       // The sheet first; what changed below it is drawn once the sheet is.
-      sheetOpened: () => rebuildHeld(context.navigator),
+      sheetOpened: () => {
+        if (context.hasNavigator) rebuildHeld(context.navigator);
+      },
       sheetDrawn: () => {
         release();
         if (notification) void notification.post();
