@@ -184,7 +184,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       this.refuse(read.id, read.error);
     } else if (read.frame.op === "time") {
       // The clock does not depend on who is signed in, and a reading held behind a slow frame
-      // would be a wrong one: it is answered at once.
+      // would come late, on the way to a ride request's time left: it is answered at once.
       this.send({
         type: "reply",
         id: read.frame.id,
