@@ -11,6 +11,7 @@ import { createWebPlatform } from "./platform";
 import { loginScreenRoute } from "./screens/login_screen";
 import { headlessTask } from "./services/api/background_geolocation_utils";
 import { installPorts } from "./services/app_ports";
+import { socketServerClock } from "./services/device/get_current_time";
 import { firebaseMessagingBackgroundHandler } from "./services/flows/firebase_messaging_background_handler";
 import { signOutSequence } from "./services/flows/sign_out_sequence";
 import { installSignOut } from "./services/sign_out";
@@ -26,11 +27,13 @@ export function main(): void {
   installGlobalErrorHandlers(window, crashes.record);
   try {
     const serverUrl = window.location.origin;
-    const platform = createWebPlatform({ serverUrl });
+    const backend = createLocalBackend({ url: serverUrl });
+    // The network time is read over the socket that is already open: no request of its own to
+    // set up on the way to a ride request's time left.
+    const platform = createWebPlatform({ serverUrl, serverClock: socketServerClock(backend) });
     // Sent, not waited for; most browsers refuse it outside an installed app.
     void platform.orientation.lockPortrait();
 
-    const backend = createLocalBackend({ url: serverUrl });
     // Registered in the same task that made the backend: its socket cannot have opened yet, so no
     // message is delivered before the handler is in place.
     backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);

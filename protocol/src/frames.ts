@@ -85,6 +85,8 @@ export const ClientFrameSchema = z.discriminatedUnion("op", [
   z.object({ id, op: z.literal("unsubscribe"), topic: path }),
   /** Confirms delivery of a push message so the server stops holding it. */
   z.object({ id, op: z.literal("ack"), messageId: z.string() }),
+  /** The server's clock now, over the open socket: the same answer as `GET /time`. */
+  z.object({ id, op: z.literal("time") }),
 ]);
 export type ClientFrame = z.infer<typeof ClientFrameSchema>;
 export type ClientOp = ClientFrame["op"];
@@ -142,6 +144,8 @@ export interface ReplyResults {
   subscribe: Record<string, never>;
   unsubscribe: Record<string, never>;
   ack: Record<string, never>;
+  /** Milliseconds since the epoch. */
+  time: { now: number };
 }
 
 export interface AuthResult {

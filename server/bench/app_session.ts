@@ -45,36 +45,5 @@ export async function openAppSession(): Promise<AppSession> {
 export const signInAsDemo = (page: Page): Promise<void> =>
   signIn(page, DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
 
-/**
- * Arms a watch in the page for an element matching `selector` whose text holds `marker` and that
- * has a box on screen; `visibleAt` then answers the page's clock (epoch milliseconds) when it came.
- * The watch runs in the page, written as page script text.
- */
-export async function armAppearance(page: Page, selector: string, marker: string) {
-  await page.evaluate(`(() => {
-    const selector = ${JSON.stringify(selector)};
-    const marker = ${JSON.stringify(marker)};
-    const found = () =>
-      [...document.querySelectorAll(selector)].some(
-        (element) => element.textContent.includes(marker) && element.getBoundingClientRect().height > 0,
-      );
-    globalThis.velmiroAppearance = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
-        resolve(performance.timeOrigin + performance.now());
-      });
-      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
-  })()`);
-  return {
-    visibleAt: async (): Promise<number> => {
-      const at: unknown = await page.evaluate("globalThis.velmiroAppearance");
-      if (typeof at !== "number") throw new Error("the page's watch answered no time");
-      return at;
-    },
-  };
-}
-
 export const median = (values: readonly number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;

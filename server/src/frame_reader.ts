@@ -23,6 +23,7 @@ const OPS: Record<ClientOp, true> = {
   subscribe: true,
   unsubscribe: true,
   ack: true,
+  time: true,
 };
 const isOp = (op: unknown): op is ClientOp => typeof op === "string" && Object.hasOwn(OPS, op);
 

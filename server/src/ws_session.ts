@@ -182,6 +182,15 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     const read = readFrame(data, isBinary);
     if (!read.ok) {
       this.refuse(read.id, read.error);
+    } else if (read.frame.op === "time") {
+      // The clock does not depend on who is signed in, and a reading held behind a slow frame
+      // would come late, on the way to a ride request's time left: it is answered at once.
+      this.send({
+        type: "reply",
+        id: read.frame.id,
+        ok: true,
+        result: Session.handlers.time(this, read.frame),
+      });
     } else if (this.backlog.length >= MAX_BACKLOG) {
       this.refuse(read.frame.id, new CodedError("resource-exhausted", "Too many frames waiting"));
     } else {
@@ -586,5 +595,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       s.ctx.messaging.ack(s.requireDevice(), frame.messageId);
       return {};
     },
+
+    time: (s) => ({ now: s.ctx.now() }),
   };
 }

@@ -137,4 +137,21 @@ describe("documents over the WebSocket", () => {
     ).toMatchObject({ code: "not-found" });
     await client.close();
   });
+
+  it("reads the server clock over the socket at once, even behind a sign-in still being checked", async () => {
+    const client = await TestClient.connect(server);
+    const before = Date.now();
+    const signIn = client.request({ op: "signIn", email: "cap@velmiro.test", password: "pass-word" });
+    const time = await client.request({ op: "time" });
+    const after = Date.now();
+    expect(time).toMatchObject({ ok: true, result: { now: expect.any(Number) } });
+    const { now } = (time as Extract<typeof time, { ok: true }>).result as { now: number };
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(after);
+    // The password check was still running when the clock was read.
+    const replies = client.frames.filter((frame) => frame.type === "reply");
+    expect(replies).toHaveLength(1);
+    expect((await signIn).ok).toBe(true);
+    await client.close();
+  });
 });

@@ -64,4 +64,4 @@ export {
   toastPresenter,
 } from "./toast_presenter";
 export { useBuildContext } from "./use_build_context";
-export { useWatch } from "./use_watch";
+export { afterRebuilds, holdRebuilds, rebuildHeld, useWatch } from "./use_watch";

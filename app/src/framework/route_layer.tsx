@@ -47,7 +47,18 @@ function RouteBody({ route }: { route: AnyRoute }) {
   return route.builder(route.context);
 }
 
-function RouteContent({ route, errorView }: { route: AnyRoute; errorView: RouteErrorView | undefined }) {
+/**
+ * Drawn again only when its route, its error view or the environment changes: a layer covered or
+ * uncovered by a dialog changes its own attributes, not the screen it holds.
+ */
+const RouteContent = memo(function RouteContent({
+  route,
+  errorView,
+}: {
+  route: AnyRoute;
+  errorView: RouteErrorView | undefined;
+  environment: NavigatorEnvironment;
+}) {
   return (
     <RouteReactContext.Provider value={route}>
       <BuildContextReactContext.Provider value={route.context}>
@@ -57,7 +68,7 @@ function RouteContent({ route, errorView }: { route: AnyRoute; errorView: RouteE
       </BuildContextReactContext.Provider>
     </RouteReactContext.Provider>
   );
-}
+});
 
 /** The barrier and the modal surface that dialogs and sheets share. */
 function ModalLayer({
@@ -143,9 +154,10 @@ export const RouteLayer = memo(function RouteLayer({
   depth,
   covered,
   offstage,
+  environment,
   errorView,
 }: LayerProps) {
-  const content = <RouteContent route={route} errorView={errorView} />;
+  const content = <RouteContent route={route} errorView={errorView} environment={environment} />;
   const layerProps = {
     style: { zIndex: depth + 1 },
     inert: covered,

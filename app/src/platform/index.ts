@@ -37,7 +37,7 @@ import type { MapTiles } from "./map_tiles/types";
 import { createWebMapTiles } from "./map_tiles/web";
 import { NetworkTimeDouble } from "./network_time/double";
 import type { NetworkTime } from "./network_time/types";
-import { createWebNetworkTime } from "./network_time/web";
+import { createWebNetworkTime, type ServerClock } from "./network_time/web";
 import { NotificationsDouble } from "./notifications/double";
 import type { LocalNotifications } from "./notifications/types";
 import { WebNotifications } from "./notifications/web";
@@ -78,6 +78,7 @@ export type { Unsubscribe } from "./listeners";
 export type { Log } from "./log/types";
 export * from "./map_tiles/types";
 export * from "./network_time/types";
+export type { ServerClock } from "./network_time/web";
 export type * from "./notifications/types";
 export { forwardNotificationClick } from "./notifications/worker_bridge";
 export type { Orientation } from "./orientation/types";
@@ -117,6 +118,8 @@ export interface Platform {
 export interface WebPlatformOptions {
   /** Address of the server whose clock is the network time. */
   serverUrl: string;
+  /** How that clock is read; `GET /time` on `serverUrl` unless given. */
+  serverClock?: ServerClock;
   /** Where the packaged assets are served (default "/assets/"). */
   assetBase?: string;
   packageInfo?: Partial<PackageInfo>;
@@ -186,7 +189,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     preferences: createWebPreferences(
       options.preferencesDatabase ? { databaseName: options.preferencesDatabase } : {},
     ),
-    networkTime: createWebNetworkTime({ baseUrl: options.serverUrl, clock }),
+    networkTime: createWebNetworkTime({
+      baseUrl: options.serverUrl,
+      clock,
+      ...(options.serverClock ? { serverClock: options.serverClock } : {}),
+    }),
     connectivity: createWebConnectivity(),
     notifications: new WebNotifications({
       getRegistration: serviceWorker ? getRegistration : undefined,

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "../../src/framework/change_notifier";
 import { setFrameworkErrorSink } from "../../src/framework/error_sink";
-import { useWatch } from "../../src/framework/use_watch";
+import { holdRebuilds, rebuildHeld, useWatch } from "../../src/framework/use_watch";
 
 afterEach(cleanup);
 
@@ -81,5 +81,47 @@ describe("useWatch", () => {
     expect(renders).toBe(before + 2);
     view.unmount();
     expect(counter.hasListeners).toBe(false);
+  });
+
+  it("while rebuilds are held, services change at once and their screens are drawn once, at the release or when asked for", () => {
+    const first = new Counter();
+    const second = new Counter();
+    let renders = 0;
+    render(
+      <>
+        <CountView counter={first} onRender={() => renders++} />
+        <CountView counter={second} onRender={() => renders++} />
+      </>,
+    );
+    const before = renders;
+    const release = holdRebuilds(10_000);
+    const nested = holdRebuilds(10_000);
+    act(() => {
+      first.increment();
+      first.increment();
+      second.increment();
+    });
+    expect(first.count).toBe(2);
+    expect(renders).toBe(before);
+    act(() => nested());
+    expect(renders).toBe(before);
+    // One screen can be drawn ahead of the others.
+    act(() => rebuildHeld(second));
+    expect(screen.getByText("count 1")).toBeTruthy();
+    expect(screen.getByText("count 0")).toBeTruthy();
+    act(() => release());
+    act(() => release());
+    expect(screen.getByText("count 2")).toBeTruthy();
+    expect(screen.getByText("count 1")).toBeTruthy();
+    expect(renders).toBe(before + 2);
+  });
+
+  it("a hold nobody releases ends at its deadline", async () => {
+    const counter = new Counter();
+    render(<CountView counter={counter} onRender={() => {}} />);
+    holdRebuilds(20);
+    act(() => counter.increment());
+    expect(screen.getByText("count 0")).toBeTruthy();
+    expect(await screen.findByText("count 1")).toBeTruthy();
   });
 });

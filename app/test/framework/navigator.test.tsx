@@ -6,7 +6,7 @@ import { Navigator } from "../../src/framework/navigator";
 import { navigatorKey } from "../../src/framework/navigator_key";
 import type { RouteObserver } from "../../src/framework/navigator_state";
 import { DialogTitle } from "../../src/framework/route_context";
-import { BottomSheetRoute, DialogRoute, type Route } from "../../src/framework/routes";
+import { BottomSheetRoute, DialogRoute, PageRoute, type Route } from "../../src/framework/routes";
 import { change, mountNavigator, names, page } from "./navigator_harness";
 
 function dialog(name: string, options: Partial<ConstructorParameters<typeof DialogRoute>[0]> = {}) {
@@ -31,6 +31,11 @@ function isGuard(state: unknown): boolean {
 }
 
 afterEach(cleanup);
+
+function Counted({ draws }: { draws: { count: number } }) {
+  draws.count += 1;
+  return <p>counted screen</p>;
+}
 
 describe("route stack", () => {
   it("pushes on top, pops from the top, and settles each push with the value it was popped with", async () => {
@@ -172,6 +177,20 @@ describe("route stack", () => {
     change(() => nav.pop());
     await waitFor(() => expect(document.activeElement).toBe(opener));
     opener.remove();
+  });
+
+  it("does not draw a screen again when a dialog or a sheet covers it and goes", () => {
+    const { nav, container } = mountNavigator();
+    const draws = { count: 0 };
+    change(() => nav.push(new PageRoute({ name: "counted", builder: () => <Counted draws={draws} /> })));
+    const before = draws.count;
+    change(() => nav.push(dialog("confirm")));
+    change(() => nav.pop());
+    change(() => nav.push(sheet("offer")));
+    expect(container.querySelector('[data-route="counted"]')?.hasAttribute("inert")).toBe(true);
+    change(() => nav.pop());
+    expect(container.querySelector('[data-route="counted"]')?.hasAttribute("inert")).toBe(false);
+    expect(draws.count).toBe(before);
   });
 
   it("keeps the routes below mounted but out of reach, and stops painting those under a full screen", () => {

@@ -215,6 +215,8 @@ describe("incoming request intake", () => {
     else expect(trajets.hasRouteMarkers).toBe(false);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(registry.read(ReqeueteStatusService).requeteDocSubscription).toBeUndefined();
+    // The request's notification stays up.
+    await until(() => expect(world.platform.notifications.active.size).toBe(1));
     // Reset and parameters came first.
     const prefs = await world.platform.preferences.getInstance();
     expect(getPref(prefs, PREF.tarifMin)).toBe(100);

@@ -2,9 +2,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { BackendError } from "../../src/backend";
 import { ManualClock } from "../../src/platform/clock/double";
 import { NetworkTimeError } from "../../src/platform/network_time/types";
 import { createWebNetworkTime, OFFSET_KEPT_MS } from "../../src/platform/network_time/web";
+import { socketServerClock } from "../../src/services/device/get_current_time";
+import { openBackend, startTestServer, waitForStatus } from "../backend/harness";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -98,5 +101,50 @@ describe("network time against the server clock", () => {
     await requestArrived;
     clock.advance(2_000);
     await expect(answer).rejects.toThrow(/within 2000 ms/);
+  });
+});
+
+describe("network time over the backend's open socket", () => {
+  it("answers the server's clock, one query a call, and the measured offset once the connection is down", async () => {
+    let serverNow = 7_000_000;
+    const timeServer = await startTestServer({ now: () => serverNow });
+    const backend = openBackend(timeServer);
+    const clock = new ManualClock(1_000_000);
+    const networkTime = createWebNetworkTime({
+      baseUrl: timeServer.url,
+      clock,
+      serverClock: socketServerClock(backend),
+    });
+    try {
+      expect((await networkTime.getNetworkTime()).getTime()).toBe(7_000_000);
+      serverNow += 1_000;
+      expect((await networkTime.getNetworkTime()).getTime()).toBe(7_001_000);
+
+      await timeServer.close();
+      await waitForStatus(backend, "retrying");
+      clock.advance(60_000);
+      expect((await networkTime.getNetworkTime()).getTime()).toBe(7_061_000);
+      expect(clock.pendingTimers).toBe(0);
+    } finally {
+      await backend.close();
+      await timeServer.close();
+    }
+  });
+
+  it.each([
+    ["a malformed answer", new BackendError("internal", "Server answered time with a malformed result")],
+    ["a server that does not know the query", new BackendError("invalid-argument", "unknown op")],
+  ])("fails on %s even with an offset measured before", async (_case, error) => {
+    let answer: () => Promise<number> = async () => 5_000;
+    const networkTime = createWebNetworkTime({
+      baseUrl: "http://127.0.0.1:9",
+      clock: new ManualClock(),
+      serverClock: socketServerClock({ serverTime: () => answer() }),
+    });
+    await networkTime.getNetworkTime();
+    answer = async () => {
+      throw error;
+    };
+    await expect(networkTime.getNetworkTime()).rejects.toThrow(NetworkTimeError);
   });
 });

@@ -5,6 +5,7 @@ import { localDocuments } from "./local_documents";
 import { localFunctions } from "./local_functions";
 import { LocalMessaging, noNotifications } from "./local_messaging";
 import { LocalAnalytics, LocalCrash, type LogLine } from "./local_reporting";
+import { readResult, resultSchemas } from "./server_frames";
 import { defaultQueueStore, defaultStorage, documentVisibility, type WriteQueueStore } from "./storage";
 
 export interface LocalBackendOptions {
@@ -30,6 +31,11 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends Backend {
   crash: LocalCrash;
   analytics: LocalAnalytics;
+  /**
+   * The server's clock in ms since the epoch, asked over the socket that is already open: one
+   * query a call, answered by the server at once whatever else the connection is waiting for.
+   */
+  serverTime(): Promise<number>;
 }
 
 export const DEFAULT_REGION = "us-central1";
@@ -91,6 +97,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     crash,
     analytics,
     connection,
+    async serverTime() {
+      return readResult(resultSchemas.time, await connection.request({ op: "time" }), "time").now;
+    },
     async close() {
       stopFlushing();
       stopRegistering();

@@ -45,6 +45,7 @@ export const resultSchemas = {
   query: z.object({ docs: z.array(docSnapshot) }),
   call: z.object({ data: z.unknown() }),
   registerDevice: z.object({ token: z.string() }),
+  time: z.object({ now: z.number() }),
 } satisfies Record<string, z.ZodMiniType>;
 
 export function readResult<T>(schema: z.ZodMiniType<T>, result: unknown, op: string): T {

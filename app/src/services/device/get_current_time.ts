@@ -1,4 +1,5 @@
-import type { NetworkTime } from "../../platform";
+import { BackendError } from "../../backend";
+import { type NetworkTime, NetworkTimeError, type ServerClock } from "../../platform";
 import { ports } from "../app_ports";
 
 let installed: NetworkTime | null = null;
@@ -19,4 +20,22 @@ export function installNetworkTime(port: NetworkTime | null): void {
  */
 export function getCurrentTime(): Promise<Date> {
   return (installed ?? ports.platform.networkTime).getNetworkTime();
+}
+
+/**
+ * The server's clock read over the backend's open socket. A connection that is down counts as an
+ * unreachable source, so the offset measured last may stand in; any other failure is a faulty one.
+ */
+export function socketServerClock(backend: { serverTime(): Promise<number> }): ServerClock {
+  return async () => {
+    try {
+      return await backend.serverTime();
+    } catch (error) {
+      const failure = BackendError.from(error);
+      if (failure.code === "unavailable") throw failure;
+      throw new NetworkTimeError(`time source answered ${failure.code}: ${failure.message}`, {
+        cause: error,
+      });
+    }
+  };
 }

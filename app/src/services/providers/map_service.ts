@@ -89,9 +89,12 @@ export class MapService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The device's last known position; none when the device has none. */
-  async getLastPositionDriver(): Promise<void> {
-    this.lastPositionDriver = await getLastPosition();
+  /**
+   * The device's last known position; none when the device has none. `reading` is one already
+   * asked of the device, when the caller started it earlier.
+   */
+  async getLastPositionDriver(reading: Promise<Position | null> = getLastPosition()): Promise<void> {
+    this.lastPositionDriver = await reading;
     this.notifyListeners();
   }
 

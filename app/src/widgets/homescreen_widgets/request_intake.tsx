@@ -1,8 +1,17 @@
 import type { RemoteMessage } from "../../backend";
-import { BottomSheetRoute, type BuildContext, reportFrameworkError } from "../../framework";
+import {
+  afterRebuilds,
+  BottomSheetRoute,
+  type BuildContext,
+  holdRebuilds,
+  rebuildHeld,
+  reportFrameworkError,
+} from "../../framework";
 import { InvalidRequeteError, type JsonObject, ownValue } from "../../models/info_client";
 import { InfoRequete } from "../../models/info_requete";
+import type { Position } from "../../platform";
 import { getCurrentTime } from "../../services/device/get_current_time";
+import { getLastPosition } from "../../services/device/location_utils";
 import { localNotificationService } from "../../services/device/notifications_config";
 import { showRequeteNotification } from "../../services/device/show_notification";
 import {
@@ -31,6 +40,9 @@ export interface IntakeScreen {
   later(ms: number, run: () => void): void;
 }
 
+/** Longest the rebuilds of an intake wait for its sheet: a slow time source gets them drawn. */
+const REBUILD_HOLD_MS = 50;
+
 /** A request with this many seconds left, or fewer, is dropped. */
 export const LAST_SECONDS_DROPPED = 5;
 
@@ -49,29 +61,53 @@ export async function processRequete(
   screen: IntakeScreen,
   request: JsonObject,
   dateTime: unknown,
+  notification?: RequestNotification,
 ): Promise<void> {
   const { context } = screen;
   // Asked for at once, so its round trip overlaps the reset and the stored block; a failure still
   // stops the intake where the time is needed.
   const now = getCurrentTime();
   now.catch(() => undefined);
-  // Closes a request sheet still open and any ride state, before anything of the new one is read.
-  await context.read(ReqeueteStatusService).reinitUI(context);
-  const block = readParameterBlock(request);
-  // The values are in the preferences' memory as soon as they are asked for (the reads below are
-  // queued after that), so the request goes on without waiting for the disk. A commit that fails
-  // leaves the earlier values stored and is reported; the request itself still comes up, and the
-  // next one brings the block again.
-  storeParameterBlock(block).catch(reportFrameworkError);
-  await computeDureeAcceptation(request, dateTime, now);
-  await setNoteGlobal();
-  if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
-    await localNotificationService.cancelAll();
-    return;
+  // The device's answer is only read once the request is to be shown; asking now lets it come
+  // while the time is on its way.
+  const lastPosition = getLastPosition();
+  lastPosition.catch(() => undefined);
+  // What the reset and the steps below change is drawn in one rebuild, with the new sheet, rather
+  // than one rebuild per step with the time's answer waiting behind each.
+  const release = holdRebuilds(REBUILD_HOLD_MS);
+  try {
+    // Closes a request sheet still open and any ride state, before anything of the new one is read.
+    await context.read(ReqeueteStatusService).reinitUI(context);
+    const block = readParameterBlock(request);
+    // The values are in the preferences' memory as soon as they are asked for (the reads below are
+    // queued after that), so the request goes on without waiting for the disk. A commit that fails
+    // leaves the earlier values stored and is reported; the request itself still comes up, and the
+    // next one brings the block again.
+    storeParameterBlock(block).catch(reportFrameworkError);
+    await computeDureeAcceptation(request, dateTime, now);
+    await setNoteGlobal();
+    if (requeteValues.dureeAcceptation <= LAST_SECONDS_DROPPED) {
+      // Withdrawn only once it is up.
+      await notification?.post();
+      await localNotificationService.cancelAll();
+      return;
+    }
+    const height = screen.screenHeight();
+    context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
+    await listenToComingRequete(screen, request, {
+      lastPosition,
+      // The sheet first; what changed below it is drawn once the sheet is.
+      sheetOpened: () => {
+        if (context.hasNavigator) rebuildHeld(context.navigator);
+      },
+      sheetDrawn: () => {
+        release();
+        if (notification) void notification.post();
+      },
+    });
+  } finally {
+    release();
   }
-  const height = screen.screenHeight();
-  context.read(MapService).updateMapPadding(height * 0.4, height * 0.28);
-  await listenToComingRequete(screen, request);
 }
 
 /** A push message while the app is on screen. */
@@ -81,9 +117,26 @@ export async function onForegroundMessage(screen: IntakeScreen, message: RemoteM
     handleMessage(message);
     return;
   }
-  // The notification and its sound come up even though the app is on screen.
-  showRequeteNotification(message).catch(reportFrameworkError);
-  await processRequete(screen, decodeRequete(text), message.data.dateTime);
+  // The notification and its sound come up even though the app is on screen: posted once the
+  // sheet is drawn, or before a dropped request withdraws it, or when the intake stops short (it
+  // stays up then), so that posting it takes nothing from the way to the sheet.
+  let posted: Promise<void> | undefined;
+  const notification: RequestNotification = {
+    post: () => {
+      posted ??= showRequeteNotification(message).catch(reportFrameworkError);
+      return posted;
+    },
+  };
+  try {
+    await processRequete(screen, decodeRequete(text), message.data.dateTime, notification);
+  } finally {
+    void notification.post();
+  }
+}
+
+/** The request notification of a foreground message, posted once however often it is asked for. */
+export interface RequestNotification {
+  post(): Promise<void>;
 }
 
 /** A tap on a request notification (or the one that launched the app): its payload replays the intake. */
@@ -93,8 +146,22 @@ export async function onNotificationTap(screen: IntakeScreen, payload: string | 
   await processRequete(screen, request, ownValue(request, "dateTime"));
 }
 
+/** What the intake already started for `listenToComingRequete`. */
+export interface IntakeStart {
+  /** The device's last known position, asked for when the request arrived. */
+  lastPosition?: Promise<Position | null>;
+  /** Told as soon as the sheet is asked for, before the route is drawn under it. */
+  sheetOpened?: () => void;
+  /** Told once the sheet has been drawn. */
+  sheetDrawn?: () => void;
+}
+
 /** Brings the home screen forward and presents the request on it. */
-export async function listenToComingRequete(screen: IntakeScreen, request: JsonObject): Promise<void> {
+export async function listenToComingRequete(
+  screen: IntakeScreen,
+  request: JsonObject,
+  start: IntakeStart = {},
+): Promise<void> {
   const { context } = screen;
   const requeteService = context.read(RequeteService);
   if (requeteService.isSecondaryScreenOpen) {
@@ -107,11 +174,15 @@ export async function listenToComingRequete(screen: IntakeScreen, request: JsonO
   }
   const scaffold = scaffoldKey.currentState;
   if (scaffold?.isDrawerOpen === true) scaffold.closeDrawer();
-  await context.read(MapService).getLastPositionDriver();
+  await context.read(MapService).getLastPositionDriver(start.lastPosition);
   // A request the sheet cannot show (no "note") still has its route drawn below.
   dialogueInfoRequestReceived(context, request).catch(reportFrameworkError);
+  start.sheetOpened?.();
   // A request whose record cannot be read stops here, with nothing drawn.
   InfoRequete.fromJson(request);
+  // The sheet is drawn first; the markers' images are made after it.
+  await afterRebuilds();
+  start.sheetDrawn?.();
   await trajetRequete(screen, request);
 }
 
