@@ -9,6 +9,7 @@ import { type AccountDirectory, FunctionRegistry, registerFunctions } from "@vel
 import type { PushPayload } from "@velmiro/server/messaging/messaging";
 import { liftEndedBlocksIn } from "@velmiro/server/service/captain_admin";
 import { captainDevices } from "@velmiro/server/service/captain_devices";
+import { type ClientMessageInput, clientPayload } from "@velmiro/server/service/client_outbox";
 import type { Documents } from "@velmiro/server/service/documents";
 import { METER_MAX_SPEED_KMH, priceMeter } from "@velmiro/server/service/open_trip_meter";
 import { PASSWORD_RESETS, type ResetRequest } from "@velmiro/server/service/password_resets";
@@ -103,7 +104,7 @@ export function hostedService(deps: HostedDeps): HostedService {
     for (const { uid, tokens, payload } of messages) {
       for (const token of tokens) {
         try {
-          await send({ target: { token }, payload, uid });
+          await send({ target: { token }, payload });
         } catch (error) {
           // One lost device must not keep the message from the others.
           log(`${what}: sending to a device of ${uid} failed: ${detail(error)}`);
@@ -111,6 +112,16 @@ export function hostedService(deps: HostedDeps): HostedService {
       }
     }
   };
+  const pushTo = async (token: string, clientId: string, payload: PushPayload): Promise<void> => {
+    if (token === "") return;
+    try {
+      await send({ target: { token }, payload });
+    } catch (error) {
+      log(`client ${clientId}: message not sent: ${detail(error)}`);
+    }
+  };
+  const pushToClient = (told: ClientMessageInput): Promise<void> =>
+    pushTo(told.token, told.clientId, clientPayload(told));
   // The hosted messaging cannot say who holds a token: the captain's own documents are believed.
   const devicesOf = (tx: Transaction, uid: string): string[] =>
     captainDevices(tx, { tokenOwner: () => uid }, uid);
@@ -122,24 +133,20 @@ export function hostedService(deps: HostedDeps): HostedService {
     log,
     wallets: new SandboxWallets(docs, now, documentThrottle(docs, now)),
     passwordResets: { queue: (tx, request) => queueAuthReset(tx, request, now()) },
-    pushToClient: async ({ token, clientId, payload }) => {
-      try {
-        await send({ target: { token }, payload });
-      } catch (error) {
-        log(`client ${clientId}: message not sent: ${detail(error)}`);
-      }
-    },
+    pushToClient: ({ token, clientId, payload }) => pushTo(token, clientId, payload),
   });
 
   const dispatchRide = async (rideId: string): Promise<StepOutcome> => {
     const step = await docs.runTransaction((tx) => {
-      const { outcome, sends } = dispatchStepIn(tx, rideId, now());
+      const { outcome, sends, told } = dispatchStepIn(tx, rideId, now());
       return {
         outcome,
+        told,
         messages: sends.map(({ uid, message }) => ({ uid, tokens: devicesOf(tx, uid), payload: message })),
       };
     });
     await sendAll(step.messages, `ride ${rideId}`);
+    if (step.told) await pushToClient(step.told);
     if (step.outcome.kind === "offered") {
       log(`ride ${rideId}: wave ${step.outcome.vague} offered to ${step.outcome.captains.length} captain(s)`);
     }

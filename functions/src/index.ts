@@ -2,7 +2,8 @@
  * The hosted backend's server functions: the driver app's seven callables in region
  * "europe-west2", the dispatch of a ride as soon as it is created, the pricing of an open trip's
  * meter as the app writes it, and a sweep every minute for what the embedded server does on
- * timers (the next dispatch wave, presence, ended blocks).
+ * timers (the next dispatch wave, presence, ended blocks); and, on a real project, the topics of
+ * each device.
  */
 import { CodedError, type DocValue } from "@velmiro/protocol";
 import { systemClock } from "@velmiro/server/clock";
@@ -17,7 +18,7 @@ import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
 import { jsonValue } from "./admin_values";
 import { answerCall, type CallableName, hostedService } from "./hosted";
-import { adminMessenger, emulatorMessenger } from "./messages";
+import { adminMessenger, emulatorMessenger, PUSH_DEVICES, topicChanges } from "./messages";
 
 export const REGION = "europe-west2";
 setGlobalOptions({ region: REGION });
@@ -80,4 +81,17 @@ export const priceOpenTripMeter = onDocumentWritten(
 
 export const serviceSweep = onSchedule({ schedule: "every 1 minutes", region: REGION }, async () => {
   await service.sweep();
+});
+
+/**
+ * A web app cannot follow a topic itself: it lists its topics in its device document, and the
+ * token follows and leaves them here. On the emulators the topics are read from the documents.
+ */
+export const syncDeviceTopics = onDocumentWritten(`${PUSH_DEVICES}/{token}`, async (event) => {
+  if (underEmulators) return;
+  const { token } = event.params;
+  const { follow, leave } = topicChanges(event.data?.before.get("topics"), event.data?.after.get("topics"));
+  const messaging = getMessaging(app);
+  for (const topic of follow) await messaging.subscribeToTopic(token, topic);
+  for (const topic of leave) await messaging.unsubscribeFromTopic(token, topic);
 });

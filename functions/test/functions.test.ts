@@ -3,10 +3,10 @@
  * dispatch of a created ride, the pricing of a meter write, and the refusals, each against the
  * embedded server doing the same.
  */
-import { type DocMap, type DocValue, GeoPoint, Timestamp } from "@velmiro/protocol";
+import { type DocMap, type DocValue, GeoPoint, isDocMap, Timestamp } from "@velmiro/protocol";
 import type { RunningServer } from "@velmiro/server";
 import { clientWrites, serviceAccountWrites } from "@velmiro/server/seed/clients";
-import { parametresWrites } from "@velmiro/server/seed/parametres";
+import { parametresWrites, SETTINGS } from "@velmiro/server/seed/parametres";
 import { walletWrites } from "@velmiro/server/seed/wallets";
 import { zoneWrites } from "@velmiro/server/seed/zones";
 import { commissionWrites } from "@velmiro/server/service/commission";
@@ -83,6 +83,10 @@ const infoVehicule = (uid: string): DocValue[] => [
   { nomTypeVehicule: null },
   { matriculeVehicule: null },
 ];
+
+/** The messages the functions left for a device, as the app's adapter finds them on the emulators. */
+const messagesTo = (docs: Documents, token: string) =>
+  docs.query({ collection: deviceMessages(token), where: [], orderBy: [] });
 
 const emailOf = (uid: string): string => `${uid.toLowerCase()}@velmiro.test`;
 
@@ -288,37 +292,51 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     expect(ride?.status).toHaveLength(1);
   });
 
-  it("offers a created ride to its first wave and sends each captain the request", async () => {
-    await docs.runTransaction((tx) =>
-      createRideIn(
-        tx,
-        {
-          id: "wavedRide",
-          client: { idClient: "clientDemoNktt01" },
-          depart: DEPART,
-          dest: DEST,
-          nomTypeVehicule: "Confort",
-        },
-        Date.now(),
-      ),
-    );
+  it("offers a created ride to the first wave the embedded server offers it to, and sends each the request", async () => {
+    const asked = {
+      client: { idClient: "clientDemoNktt01" },
+      depart: DEPART,
+      dest: DEST,
+      nomTypeVehicule: "Confort",
+    };
+    await docs.runTransaction((tx) => createRideIn(tx, { ...asked, id: "wavedRide" }, Date.now()));
     const ride = await eventually("first wave", async () => {
       const data = (await docs.get("requetes/wavedRide")).data;
       return data?.vagueDispatch === 1 ? data : undefined;
     });
+    const { id } = embedded.dispatcher.request({ ...asked, id: "wavedRide" });
+    const same = (data: DocMap | undefined) => [
+      data?.capitainesVague,
+      data?.capitainesNotifies,
+      data?.coutRequete,
+    ];
+    expect(same(ride)).toEqual(same(embedded.store.get(`requetes/${id}`).data));
     expect(ride.capitainesVague).toEqual(["capA", "capB"]);
     const messages = await eventually("request messages", async () => {
-      const offers = [];
-      for (const token of ["device-capA", "device-capB"]) {
-        const sent = await docs.query({ collection: deviceMessages(token), where: [], orderBy: [] });
-        const offer = sent.find((m) =>
-          String((m.data?.data as DocMap | undefined)?.requete).includes("wavedRide"),
-        );
-        if (offer) offers.push(token);
-      }
-      return offers.length === 2 ? offers : undefined;
+      const offers = await Promise.all(
+        ["device-capA", "device-capB"].map(async (token) =>
+          (await messagesTo(docs, token)).find((m) =>
+            String((m.data?.data as DocMap | undefined)?.requete).includes("wavedRide"),
+          ),
+        ),
+      );
+      return offers.every((m) => m !== undefined) ? offers : undefined;
     });
-    expect(messages).toEqual(["device-capA", "device-capB"]);
+    const first = messages[0]?.data ?? {};
+    const { expiresAt, sentTime } = first;
+    // The offer is worth nothing once the acceptance time is over, and says so.
+    expect(
+      expiresAt instanceof Timestamp &&
+        sentTime instanceof Timestamp &&
+        expiresAt.toMillis() - sentTime.toMillis(),
+    ).toBe(SETTINGS.dureeAcceptationRequete * 1000);
+    const data = first.data;
+    const record = JSON.parse(String(isDocMap(data) ? data.requete : "")) as Record<string, unknown>;
+    expect([record.docID, record.coutRequete, record.tokenClient]).toEqual([
+      "wavedRide",
+      ride.coutRequete,
+      "passager-demo-aminetou",
+    ]);
   });
 
   it("prices a meter write as the embedded server prices it", async () => {
@@ -354,11 +372,7 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     const call = await hostedCaller("capE");
     const request = { token: "passager-demo-aminetou", etatRequete: "enRoute", language: "fr" };
     await expect(call("notificationSender", request)).resolves.toEqual({ ok: true, data: null });
-    const sent = await docs.query({
-      collection: deviceMessages("passager-demo-aminetou"),
-      where: [],
-      orderBy: [],
-    });
+    const sent = await messagesTo(docs, "passager-demo-aminetou");
     expect(sent.map((m) => [m.data?.data, m.data?.notification])).toEqual([
       [
         { requeteId: "notifiedRide", etatRequete: "enRoute" },
@@ -398,7 +412,7 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     await service.sweep();
     expect((await docs.get("capitaines/capA")).data?.etatCourant).toBe("offline");
     expect((await docs.get("vehicules/capA")).data?.etatCourant).toBe("offline");
-    const told = await docs.query({ collection: deviceMessages("device-capA"), where: [], orderBy: [] });
+    const told = await messagesTo(docs, "device-capA");
     expect(told.map((m) => (m.data?.notification as DocMap | undefined)?.title)).toContain(PRESENCE_TITLE);
     expect((await docs.get("vehicules/capC")).data?.isBlocked).toBe(false);
   });

@@ -92,27 +92,28 @@ export function recordClientMessage(tx: Transaction, input: ClientMessageInput, 
 
 const LANGUAGES: readonly string[] = ["fr", "ar", "en"] satisfies ClientLanguage[];
 
-/** Tells the ride's client of a status, in the language and on the device its client document names. */
+/**
+ * Tells the ride's client of a status, in the language and on the device its client document names;
+ * answers the message recorded.
+ */
 export function tellClient(
   tx: Transaction,
   requeteId: string,
   ride: DocMap,
   etatRequete: string,
   atMs: number,
-): string {
+): ClientMessageInput {
   const clientId = typeof ride.idclient === "string" ? ride.idclient : "";
   const client = clientId === "" ? undefined : tx.get(`clients/${clientId}`).data;
   const language = LANGUAGES.includes(String(client?.language)) ? (client?.language as ClientLanguage) : "fr";
-  return recordClientMessage(
-    tx,
-    {
-      clientId,
-      token: typeof client?.token === "string" ? client.token : "",
-      requeteId,
-      etatRequete,
-      language,
-      idCapitaine: typeof ride.idCapitaine === "string" ? ride.idCapitaine : "",
-    },
-    atMs,
-  );
+  const message: ClientMessageInput = {
+    clientId,
+    token: typeof client?.token === "string" ? client.token : "",
+    requeteId,
+    etatRequete,
+    language,
+    idCapitaine: typeof ride.idCapitaine === "string" ? ride.idCapitaine : "",
+  };
+  recordClientMessage(tx, message, atMs);
+  return message;
 }

@@ -18,7 +18,7 @@ import { OFFERED_FIELD } from "../rules/requetes_rules";
 import { monthKey } from "../seed/demo_captain";
 import { SETTINGS } from "../seed/parametres";
 import type { Transaction } from "../store/types";
-import { tellClient } from "./client_outbox";
+import { type ClientMessageInput, tellClient } from "./client_outbox";
 import { type DispatchContext, sendToCaptain } from "./dispatch";
 import { onlineCaptainsNear } from "./geo_search";
 import { type ParameterBlock, parameterBlockOf, SETTINGS_PATH } from "./parameter_block";
@@ -217,6 +217,8 @@ export interface StepResult {
   outcome: StepOutcome;
   /** Request messages to send once the step is committed. */
   sends: { uid: string; message: PushPayload }[];
+  /** What the client was told, when the step ended the ride. */
+  told?: ClientMessageInput;
 }
 
 /** One dispatch step inside the caller's transaction; the messages it asks for go out after the commit. */
@@ -260,8 +262,7 @@ export function dispatchStepIn(tx: Transaction, id: string, at: number): StepRes
         capitainesVague: [],
       },
     });
-    tellClient(tx, id, ride, "rejetée", at);
-    return none({ kind: "rejected" });
+    return { outcome: { kind: "rejected" }, sends: [], told: tellClient(tx, id, ride, "rejetée", at) };
   }
 
   const captains = candidatesFor(tx, ride, at, settings)
