@@ -47,6 +47,39 @@ export interface HostedDeps {
   log: (line: string) => void;
   /** How long an online captain's document may stay unchanged before it is set offline. */
   presenceTimeoutMs?: number;
+  /** Starts the authentication's own password reset; see `authResets`. */
+  startReset?: (request: ResetRequest) => Promise<void>;
+}
+
+export interface AuthResetOptions {
+  projectId: string;
+  /** The authentication emulator's host:port; the real service when absent. */
+  emulatorHost?: string;
+  /** An access token of the functions' own account; the emulator takes any. */
+  accessToken: () => Promise<string>;
+}
+
+/**
+ * The hosted authentication's own password reset: it mails the account's address a link to its
+ * reset page, in the project's template. The admin SDK only makes links, so this asks the
+ * authentication service's out-of-band code endpoint, as the functions' account.
+ */
+export function authResets(options: AuthResetOptions): (request: ResetRequest) => Promise<void> {
+  const base = options.emulatorHost
+    ? `http://${options.emulatorHost}/identitytoolkit.googleapis.com`
+    : "https://identitytoolkit.googleapis.com";
+  const url = `${base}/v1/projects/${encodeURIComponent(options.projectId)}/accounts:sendOobCode`;
+  return async ({ email }) => {
+    const response = await fetch(url, {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${options.emulatorHost ? "owner" : await options.accessToken()}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ requestType: "PASSWORD_RESET", email }),
+    });
+    if (!response.ok) throw new Error(`the authentication answered ${response.status}`);
+  };
 }
 
 export function authAccounts(auth: Auth): AccountDirectory {
@@ -69,8 +102,8 @@ export function authAccounts(auth: Auth): AccountDirectory {
 }
 
 /**
- * A reset request in the outbox, for the operators. Links are the embedded console's: here the
- * entry holds no code, and the operators reset the password from the authentication console.
+ * A reset request in the outbox, for the operators. The link goes from the authentication service
+ * straight to the captain's address, so the entry holds no code.
  */
 function queueAuthReset(tx: Transaction, request: ResetRequest, at: number): string {
   const id = autoId();
@@ -133,6 +166,7 @@ export function hostedService(deps: HostedDeps): HostedService {
     log,
     wallets: new SandboxWallets(docs, now, documentThrottle(docs, now)),
     passwordResets: { queue: (tx, request) => queueAuthReset(tx, request, now()) },
+    ...(deps.startReset ? { startReset: deps.startReset } : {}),
     pushToClient: ({ token, clientId, payload }) => pushTo(token, clientId, payload),
   });
 

@@ -7,7 +7,7 @@
  */
 import { CodedError, type DocValue } from "@velmiro/protocol";
 import { systemClock } from "@velmiro/server/clock";
-import { initializeApp } from "firebase-admin/app";
+import { applicationDefault, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
@@ -17,7 +17,7 @@ import { type FunctionsErrorCode, HttpsError, onCall } from "firebase-functions/
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
 import { jsonValue } from "./admin_values";
-import { answerCall, type CallableName, hostedService } from "./hosted";
+import { answerCall, authResets, type CallableName, hostedService } from "./hosted";
 import { adminMessenger, emulatorMessenger, PUSH_DEVICES, topicChanges } from "./messages";
 
 export const REGION = "europe-west2";
@@ -28,6 +28,8 @@ const docs = adminDocuments(getFirestore(app), systemClock);
 const log = (line: string): void => console.log(line);
 const underEmulators = process.env.FUNCTIONS_EMULATOR === "true";
 const minutes = Number(process.env.VELMIRO_PRESENCE_MINUTES);
+const projectId = app.options.projectId ?? process.env.GCLOUD_PROJECT ?? "";
+const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
 const service = hostedService({
   docs,
@@ -36,6 +38,11 @@ const service = hostedService({
   now: systemClock,
   log,
   ...(Number.isFinite(minutes) && minutes > 0 ? { presenceTimeoutMs: minutes * 60_000 } : {}),
+  startReset: authResets({
+    projectId,
+    ...(authEmulator ? { emulatorHost: authEmulator } : {}),
+    accessToken: async () => (await applicationDefault().getAccessToken()).access_token,
+  }),
 });
 
 const callable = (name: CallableName) =>

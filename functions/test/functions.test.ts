@@ -381,6 +381,27 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     ]);
   });
 
+  it("starts the authentication's own password reset for the captain with that number, and only for it", async () => {
+    const call = await hostedCaller(null);
+    for (const telCapitaine of ["36000001", "36999999"]) {
+      await expect(call("forgotPassword", { telCapitaine, Languge: "fr" })).resolves.toEqual({
+        ok: true,
+        data: null,
+      });
+    }
+    const { host, port } = emulators.auth;
+    const listed = (await (
+      await fetch(`http://${host}:${port}/emulator/v1/projects/${emulators.projectId}/oobCodes`)
+    ).json()) as { oobCodes: { email: string; requestType: string }[] };
+    expect(listed.oobCodes.map((c) => [c.email, c.requestType])).toEqual([
+      [emailOf("capA"), "PASSWORD_RESET"],
+    ]);
+    const outbox = await docs.query({ collection: "passwordResets", where: [], orderBy: [] });
+    expect(outbox.map((d) => [d.data?.uid, d.data?.telCapitaine, "codeHash" in (d.data ?? {})])).toEqual([
+      ["capA", "36000001", false],
+    ]);
+  });
+
   it("closes a captain's own account: its sign-in is disabled and its vehicle inactive", async () => {
     const call = await hostedCaller("capE");
     await expect(call("updateUserState", { uid: "capE", disabled: true })).resolves.toEqual({

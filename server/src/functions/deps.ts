@@ -2,7 +2,7 @@ import type { Account, Accounts } from "../auth";
 import type { Clock } from "../clock";
 import type { PushPayload } from "../messaging";
 import type { Documents } from "../service/documents";
-import type { PasswordResets } from "../service/password_resets";
+import type { PasswordResets, ResetRequest } from "../service/password_resets";
 import type { SandboxWallets } from "../service/sandbox_wallets";
 
 /** The sign-in accounts as the functions need them; the hosted one answers later. */
@@ -35,6 +35,11 @@ export interface FunctionDeps {
   wallets: Pick<SandboxWallets, "pay">;
   /** The outbox of password resets; `queue` runs inside the function's transaction. */
   passwordResets: Pick<PasswordResets, "queue">;
+  /**
+   * Starts the authentication's own reset for a queued request, once the outbox entry is committed.
+   * The embedded server has none: its console hands the link on.
+   */
+  startReset?: (request: ResetRequest) => Promise<void>;
   /**
    * Delivers what the service tells a client to the client's phone. The embedded server has no
    * passenger app: there the record in `clientMessages` is the whole delivery.

@@ -17,7 +17,7 @@ export const RESETS_PER_NUMBER = { max: 3, windowMs: 3600_000 };
  * whether a captain has the number or not, and the limit counts every number alike, so neither
  * tells which numbers are known.
  */
-export function forgotPassword({ docs, accounts, now, passwordResets }: FunctionDeps) {
+export function forgotPassword({ docs, accounts, now, log, passwordResets, startReset }: FunctionDeps) {
   const limit = new RateLimit(now, RESETS_PER_NUMBER);
   return defineFunction({
     name: "forgotPassword",
@@ -41,6 +41,14 @@ export function forgotPassword({ docs, accounts, now, passwordResets }: Function
       if (resets.length > 0) {
         await docs.runTransaction((tx) => {
           for (const reset of resets) passwordResets.queue(tx, reset);
+        });
+      }
+      for (const reset of resets) {
+        // The answer must not tell whether the number is known, so a failure here is only logged.
+        await startReset?.(reset).catch((error: unknown) => {
+          log(
+            `password reset for ${reset.uid} not started: ${error instanceof Error ? error.message : String(error)}`,
+          );
         });
       }
       return null;
