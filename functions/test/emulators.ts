@@ -13,7 +13,7 @@
  * process groups.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,8 @@ export interface HostPort {
 
 export interface Emulators {
   projectId: string;
+  /** Replaces the database's rules; until then the emulator lets everyone read and write. */
+  setRules(rules: string): Promise<void>;
   firestore: HostPort;
   auth: HostPort;
   functions: HostPort;
@@ -166,6 +168,33 @@ async function registerTriggers(functionsUrl: string, firestoreUrl: string): Pro
 export interface EmulatorOptions {
   /** Settings the functions read from their environment. */
   functionsEnv?: Record<string, string>;
+  /** The database's rules from the start, e.g. `projectRulesOnEmulators()`. */
+  rules?: string;
+}
+
+/** What the emulators add to the project's rules: the device documents that stand in for messaging. */
+const DEVICE_MESSAGES_RULES = `
+    match /pushDevices/{token} {
+      allow read, delete: if request.auth != null && resource.data.uid == request.auth.uid;
+      allow create: if request.auth != null && request.resource.data.uid == request.auth.uid;
+      // A device changes hands only through its owner's delete: no one takes over another's messages.
+      allow update: if request.auth != null && resource.data.uid == request.auth.uid
+        && request.resource.data.uid == request.auth.uid;
+      match /messages/{messageId} {
+        allow read, delete: if request.auth != null
+          && get(/databases/$(database)/documents/pushDevices/$(token)).data.uid == request.auth.uid;
+      }
+    }
+`;
+
+/**
+ * The project's \`firestore.rules\` as the emulator runs load them: with the device documents of
+ * \`docs/hosted_emulator_messages.md\` inside the documents' match.
+ */
+export function projectRulesOnEmulators(rules = readFileSync(join(ROOT, "firestore.rules"), "utf8")): string {
+  const opening = /match \/databases\/\{database\}\/documents \{\n/;
+  if (!opening.test(rules)) throw new Error("The rules have no match of the documents to add the devices to");
+  return rules.replace(opening, (line) => `${line}${DEVICE_MESSAGES_RULES}`);
 }
 
 export async function startEmulators(options: EmulatorOptions = {}): Promise<Emulators> {
@@ -201,6 +230,15 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
     }),
   );
 
+  const firestoreUrl = `http://${firestoreHost}`;
+  const setRules = async (rules: string): Promise<void> => {
+    const response = await fetch(`${firestoreUrl}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+    });
+    if (!response.ok) throw new Error(`The database emulator refused the rules: ${await response.text()}`);
+  };
   const groups: Group[] = [];
   const stop = async (): Promise<void> => {
     await Promise.all(groups.map((g) => g.stop(g === groups[0] ? "SIGTERM" : "SIGINT")));
@@ -259,6 +297,8 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
       groups,
     );
     await registerTriggers(`http://${HOST}:${functionsPort}`, firestoreUrl);
+    // Only now: rules given while the functions' emulator was still starting did not hold.
+    if (options.rules !== undefined) await setRules(options.rules);
   } catch (error) {
     await stop();
     throw error;
@@ -266,6 +306,7 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
 
   return {
     projectId: PROJECT_ID,
+    setRules,
     firestore: { host: HOST, port: firestorePort },
     auth: { host: HOST, port: authPort },
     functions: { host: HOST, port: functionsPort },

@@ -14,6 +14,7 @@ import type { Documents } from "@velmiro/server/service/documents";
 import { storeDocuments } from "@velmiro/server/service/documents";
 import { meterPath, resultPath } from "@velmiro/server/service/open_trip_meter";
 import { PRESENCE_TITLE } from "@velmiro/server/service/presence";
+import { buildPlainMessage } from "@velmiro/server/service/request_message";
 import { createRideIn } from "@velmiro/server/service/rides";
 import type { Write } from "@velmiro/server/store/types";
 import {
@@ -27,6 +28,16 @@ import {
   inMemoryPersistence,
   signInWithEmailAndPassword,
 } from "firebase/auth";
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getFirestore as getClientFirestore,
+  getDocs,
+  setDoc,
+} from "firebase/firestore";
 import { connectFunctionsEmulator, FunctionsError, getFunctions, httpsCallable } from "firebase/functions";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -38,7 +49,13 @@ import { DEPART, DEST, fleetWrites } from "../../server/test/service/fleet";
 import { adminDocuments } from "../src/admin_documents";
 import { hostedService } from "../src/hosted";
 import { deviceMessages, emulatorMessenger } from "../src/messages";
-import { type Emulators, emulatorsMissing, REGION, startEmulators } from "./emulators";
+import {
+  type Emulators,
+  emulatorsMissing,
+  projectRulesOnEmulators,
+  REGION,
+  startEmulators,
+} from "./emulators";
 
 const missing = emulatorsMissing();
 if (missing) console.warn(`SKIPPED: the functions' emulator cases, because ${missing}`);
@@ -114,7 +131,10 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
   const clients: FirebaseApp[] = [];
 
   beforeAll(async () => {
-    emulators = await startEmulators({ functionsEnv: { VELMIRO_PRESENCE_MINUTES: "60" } });
+    emulators = await startEmulators({
+      functionsEnv: { VELMIRO_PRESENCE_MINUTES: "60" },
+      rules: projectRulesOnEmulators(),
+    });
     Object.assign(process.env, emulators.env);
     admin = initializeApp({ projectId: emulators.projectId }, "functions-test");
     docs = adminDocuments(getFirestore(admin), Date.now);
@@ -134,8 +154,8 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     await emulators?.stop();
   });
 
-  /** The hosted web client signed in as `uid` (or nobody), calling in the functions' region. */
-  async function hostedCaller(uid: string | null): Promise<Caller> {
+  /** The hosted web client signed in as `uid` (or nobody): its callables and its database. */
+  async function hostedClient(uid: string | null): Promise<{ call: Caller; db: Firestore }> {
     const app = initializeClientApp(
       { projectId: emulators.projectId, apiKey: "demo-key" },
       `client-${uid}-${clients.length}`,
@@ -148,7 +168,9 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     if (uid) await signInWithEmailAndPassword(auth, emailOf(uid), PASSWORD);
     const functions = getFunctions(app, REGION);
     connectFunctionsEmulator(functions, emulators.functions.host, emulators.functions.port);
-    return async (name, data) => {
+    const db = getClientFirestore(app);
+    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    const call: Caller = async (name, data) => {
       try {
         return {
           ok: true,
@@ -160,7 +182,10 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
         throw error;
       }
     };
+    return { call, db };
   }
+
+  const hostedCaller = async (uid: string | null): Promise<Caller> => (await hostedClient(uid)).call;
 
   const embeddedCaller =
     (uid: string | null): Caller =>
@@ -411,6 +436,29 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     expect((await getAuth(admin).getUser("capE")).disabled).toBe(true);
     expect((await docs.get("vehicules/capE")).data?.isActive).toBe(false);
     await expect(hostedCaller("capE")).rejects.toThrow(/user-disabled/);
+  });
+
+  it("lets a captain's app read and acknowledge its own device's messages, and nobody else's", async () => {
+    const [mine, other] = await Promise.all([hostedClient("capA"), hostedClient("capB")]);
+    await setDoc(doc(mine.db, "pushDevices/appOfCapA"), { uid: "capA", topics: [] });
+    await emulatorMessenger(
+      docs,
+      Date.now,
+    )({
+      target: { token: "appOfCapA" },
+      payload: buildPlainMessage("Agence", "Passez demain."),
+    });
+    const received = await getDocs(collection(mine.db, deviceMessages("appOfCapA")));
+    expect(received.docs.map((m) => m.get("notification"))).toEqual([
+      { title: "Agence", body: "Passez demain." },
+    ]);
+    const refused = { code: "permission-denied" };
+    await expect(getDocs(collection(other.db, deviceMessages("appOfCapA")))).rejects.toMatchObject(refused);
+    await expect(
+      setDoc(doc(other.db, "pushDevices/appOfCapA"), { uid: "capB", topics: [] }),
+    ).rejects.toMatchObject(refused);
+    for (const message of received.docs) await deleteDoc(message.ref);
+    expect((await messagesTo(docs, "appOfCapA")).length).toBe(0);
   });
 
   // Last: with no time allowed, every captain still online goes offline.
