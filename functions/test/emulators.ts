@@ -77,6 +77,8 @@ interface Group {
   child: ChildProcess;
   output(): string;
   stop(signal: NodeJS.Signals): Promise<void>;
+  /** Ends the group at once, for a process that exits without stopping it. */
+  kill(): void;
 }
 
 function startGroup(
@@ -102,6 +104,9 @@ function startGroup(
   return {
     child,
     output: () => printed,
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) kill("SIGKILL");
+    },
     async stop(signal) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       kill(signal);
@@ -170,6 +175,8 @@ export interface EmulatorOptions {
   functionsEnv?: Record<string, string>;
   /** The database's rules from the start, e.g. `projectRulesOnEmulators()`. */
   rules?: string;
+  /** Fixed ports instead of free ones, for a development build that names them. */
+  ports?: { firestore: number; auth: number; functions: number };
 }
 
 /** What the emulators add to the project's rules: the device documents that stand in for messaging. */
@@ -202,13 +209,22 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
   if ("missing" in found) throw new Error(found.missing);
   buildFunctions();
   // Probed at once, so no two of them are the same port.
-  const [firestorePort, authPort, functionsPort, hubPort, loggingPort] = await Promise.all([
+  const [free1, free2, free3, hubPort, loggingPort] = await Promise.all([
     freePort(),
     freePort(),
     freePort(),
     freePort(),
     freePort(),
   ]);
+  const {
+    firestore: firestorePort,
+    auth: authPort,
+    functions: functionsPort,
+  } = options.ports ?? {
+    firestore: free1,
+    auth: free2,
+    functions: free3,
+  };
   const firestoreHost = `${HOST}:${firestorePort}`;
   // firebase-tools finds the functions' folder by joining a relative path to its configuration's
   // folder, and their packages from there: so the configuration lives inside the project.
@@ -240,7 +256,13 @@ export async function startEmulators(options: EmulatorOptions = {}): Promise<Emu
     if (!response.ok) throw new Error(`The database emulator refused the rules: ${await response.text()}`);
   };
   const groups: Group[] = [];
+  // A test run that ends without its teardown must not leave the emulators holding their ports.
+  const killAll = (): void => {
+    for (const group of groups) group.kill();
+  };
+  process.once("exit", killAll);
   const stop = async (): Promise<void> => {
+    process.off("exit", killAll);
     await Promise.all(groups.map((g) => g.stop(g === groups[0] ? "SIGTERM" : "SIGINT")));
     rmSync(dir, { recursive: true, force: true });
   };
