@@ -13,7 +13,12 @@ import { getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
-import { type FunctionsErrorCode, HttpsError, onCall } from "firebase-functions/v2/https";
+import {
+  type CallableRequest,
+  type FunctionsErrorCode,
+  HttpsError,
+  onCall,
+} from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
 import { jsonValue } from "./admin_values";
@@ -25,6 +30,7 @@ setGlobalOptions({ region: REGION });
 
 const app = initializeApp();
 const docs = adminDocuments(getFirestore(app), systemClock);
+const auth = getAuth(app);
 const log = (line: string): void => console.log(line);
 const underEmulators = process.env.FUNCTIONS_EMULATOR === "true";
 const minutes = Number(process.env.VELMIRO_PRESENCE_MINUTES);
@@ -33,7 +39,7 @@ const authEmulator = process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
 const service = hostedService({
   docs,
-  auth: getAuth(app),
+  auth,
   send: underEmulators ? emulatorMessenger(docs, systemClock) : adminMessenger(getMessaging(app)),
   now: systemClock,
   log,
@@ -45,14 +51,26 @@ const service = hostedService({
   }),
 });
 
+/**
+ * Who calls. The functions' framework checks the token's signature only, so a token handed out
+ * before its account was closed would stay good for its hour: it is checked against the
+ * authentication too, as the embedded server ends a closed account's sessions at once.
+ */
+async function callerOf(request: CallableRequest): Promise<{ uid: string; email: string } | null> {
+  if (!request.auth) return null;
+  const header = request.rawRequest.headers.authorization ?? "";
+  try {
+    await auth.verifyIdToken(header.replace(/^Bearer /, ""), true);
+  } catch {
+    throw new HttpsError("unauthenticated", "Sign in again");
+  }
+  const email = request.auth.token.email;
+  return { uid: request.auth.uid, email: typeof email === "string" ? email : "" };
+}
+
 const callable = (name: CallableName) =>
   onCall({ region: REGION, timeoutSeconds: 60 }, async (request) => {
-    const caller = request.auth
-      ? {
-          uid: request.auth.uid,
-          email: typeof request.auth.token.email === "string" ? request.auth.token.email : "",
-        }
-      : null;
+    const caller = await callerOf(request);
     try {
       const data: DocValue = jsonValue(request.data ?? null);
       return await answerCall(service, name, data, caller);

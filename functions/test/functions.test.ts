@@ -436,6 +436,9 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     expect((await getAuth(admin).getUser("capE")).disabled).toBe(true);
     expect((await docs.get("vehicules/capE")).data?.isActive).toBe(false);
     await expect(hostedCaller("capE")).rejects.toThrow(/user-disabled/);
+    // The app signed in before still holds a token: it is refused too, as the embedded server refuses it.
+    const transfer = { telCapitaine: "36000001", montant: 10, Languge: "fr", token: "", idCapitaine: "capE" };
+    await expect(call("transfertSolde", transfer)).resolves.toEqual({ ok: false, code: "unauthenticated" });
   });
 
   it("lets a captain's app read and acknowledge its own device's messages, and nobody else's", async () => {
