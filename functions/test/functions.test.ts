@@ -250,6 +250,45 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     expect(await soldeOf(docs, "capB")).toBe(await soldeOf(storeDocuments(embedded.store), "capB"));
   });
 
+  it("settles a ride whose client is on board as the embedded server does, once", async () => {
+    const ride = rideWrite("settledRide", ["capC"], { idCapitaine: "capC", lastStatut: "à bord" });
+    const request = {
+      requeteId: "settledRide",
+      capitaineId: "capC",
+      prixTrajet: 300,
+      clientId: "clientDemoNktt01",
+      // 100 of change, which the client gets as credit.
+      paidAmount: 400,
+      promo: 0,
+      language: "fr",
+      token: "passager-demo-aminetou",
+      coutFinal: 300,
+      isAdmin: false,
+      priority: false,
+      priorityCitys: false,
+    };
+    const paths = ["soldes/capC", "clients/clientDemoNktt01", "serviceAccounts/velmiro"];
+    const results: unknown[] = [];
+    for (const [on, call] of [
+      [docs, await hostedCaller("capC")],
+      [storeDocuments(embedded.store), embeddedCaller("capC")],
+    ] as const) {
+      await on.commit([ride]);
+      // The second call finds the ride settled and changes nothing.
+      for (let i = 0; i < 2; i += 1) {
+        await expect(call("updateSoldeCapitaine", request)).resolves.toEqual({ ok: true, data: null });
+      }
+      const { settledAt: _, ...settled } = (await on.get("settlements/settledRide")).data ?? {};
+      results.push({
+        balances: await Promise.all(paths.map(async (path) => (await on.get(path)).data?.solde)),
+        settled,
+        statut: (await on.get("requetes/settledRide")).data?.lastStatut,
+      });
+    }
+    expect(results[0]).toEqual(results[1]);
+    expect(results[0]).toMatchObject({ statut: "terminée", settled: { monnaie: 100, prixFinal: 300 } });
+  });
+
   // Each refusal leaves the documents as they were; the codes are the embedded server's.
   it.each<[string, string | null, string, DocMap]>([
     [
