@@ -7,12 +7,13 @@
  *   npm run emulators
  */
 import { readFileSync } from "node:fs";
-import { DEMO_ACCOUNTS, demoWrites } from "@velmiro/server/seed/index";
-import { deleteApp, initializeApp } from "firebase-admin/app";
-import { getAuth } from "firebase-admin/auth";
-import { getFirestore } from "firebase-admin/firestore";
-import { adminDocuments } from "../src/admin_documents";
-import { emulatorsMissing, projectRulesOnEmulators, startEmulators } from "../test/emulators";
+import { DEMO_ACCOUNTS } from "@velmiro/server/seed/index";
+import {
+  emulatorsMissing,
+  projectRulesOnEmulators,
+  seedDemoOnEmulators,
+  startEmulators,
+} from "../test/emulators";
 
 interface Configured {
   emulators: Record<"firestore" | "auth" | "functions", { port: number }>;
@@ -41,13 +42,7 @@ const stop = async (): Promise<void> => {
 process.once("SIGINT", () => void stop());
 process.once("SIGTERM", () => void stop());
 
-Object.assign(process.env, emulators.env);
-const admin = initializeApp({ projectId: emulators.projectId }, "seed");
-// The past rides' ledger movements stay with the embedded seed: they post through its store.
-await adminDocuments(getFirestore(admin), Date.now).commit(demoWrites(Date.now()));
-for (const { uid, email, password } of DEMO_ACCOUNTS)
-  await getAuth(admin).createUser({ uid, email, password });
-await deleteApp(admin);
+await seedDemoOnEmulators(emulators);
 
 const at = ({ host, port }: { host: string; port: number }): string => `${host}:${port}`;
 console.log(`Hosted backend emulators for project ${emulators.projectId}:

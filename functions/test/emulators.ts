@@ -17,7 +17,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { createServer } from "node:net";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEMO_ACCOUNTS, demoWrites } from "@velmiro/server/seed/index";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
+import { getFirestore } from "firebase-admin/firestore";
 import { findEmulatorJar } from "../../app/test/backend/firestore_emulator";
+import { adminDocuments } from "../src/admin_documents";
 
 export const PROJECT_ID = "demo-velmiro";
 export const REGION = "europe-west2";
@@ -47,6 +52,24 @@ export interface Emulators {
   /** The last lines the emulators printed, for a failure's message. */
   output(): string;
   stop(): Promise<void>;
+}
+
+/**
+ * Writes the embedded seed's demo documents and creates its demo sign-ins, with the admin SDK; the
+ * past rides' ledger movements stay with the embedded seed, which posts them through its store.
+ * Points this process's admin SDK at these emulators (its settings are process-wide).
+ */
+export async function seedDemoOnEmulators(emulators: Emulators, nowMs = Date.now()): Promise<void> {
+  Object.assign(process.env, emulators.env);
+  const admin = initializeApp({ projectId: emulators.projectId }, `seed-${nowMs}`);
+  try {
+    await adminDocuments(getFirestore(admin), () => nowMs).commit(demoWrites(nowMs));
+    for (const { uid, email, password } of DEMO_ACCOUNTS) {
+      await getAuth(admin).createUser({ uid, email, password });
+    }
+  } finally {
+    await deleteApp(admin);
+  }
 }
 
 /** Why the emulators cannot run on this machine, or nothing when they can. */
