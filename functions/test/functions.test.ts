@@ -85,6 +85,8 @@ function seedWrites(): Write[] {
       CAPTAINS.map(({ uid, km, solde }) => ({ uid, km, balance: { solde, promoSolde: 0 } })),
       T0,
     ),
+    // On board with capD, out of the dispatch's reach.
+    rideWrite("heldRide", ["capD"], { idCapitaine: "capD", lastStatut: "à bord" }),
     ...CAPTAINS.flatMap(({ uid, tel }): Write[] => [
       { kind: "update", path: `vehicules/${uid}`, data: { "infoCapitaine.telCapitaine": tel } },
       { kind: "update", path: `capitaines/${uid}`, data: { token: `device-${uid}` } },
@@ -104,6 +106,23 @@ const infoVehicule = (uid: string): DocValue[] => [
 /** The messages the functions left for a device, as the app's adapter finds them on the emulators. */
 const messagesTo = (docs: Documents, token: string) =>
   docs.query({ collection: deviceMessages(token), where: [], orderBy: [] });
+
+/** What the payment dialog sends for a fixed-price ride of 300 held by `uid`, paid exactly. */
+const settlement = (requeteId: string, uid: string, extra: DocMap = {}): DocMap => ({
+  requeteId,
+  capitaineId: uid,
+  prixTrajet: 300,
+  clientId: "clientDemoNktt01",
+  paidAmount: 300,
+  promo: 0,
+  language: "fr",
+  token: "passager-demo-aminetou",
+  coutFinal: 300,
+  isAdmin: false,
+  priority: false,
+  priorityCitys: false,
+  ...extra,
+});
 
 const emailOf = (uid: string): string => `${uid.toLowerCase()}@velmiro.test`;
 
@@ -252,21 +271,8 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
 
   it("settles a ride whose client is on board as the embedded server does, once", async () => {
     const ride = rideWrite("settledRide", ["capC"], { idCapitaine: "capC", lastStatut: "à bord" });
-    const request = {
-      requeteId: "settledRide",
-      capitaineId: "capC",
-      prixTrajet: 300,
-      clientId: "clientDemoNktt01",
-      // 100 of change, which the client gets as credit.
-      paidAmount: 400,
-      promo: 0,
-      language: "fr",
-      token: "passager-demo-aminetou",
-      coutFinal: 300,
-      isAdmin: false,
-      priority: false,
-      priorityCitys: false,
-    };
+    // 100 of change, which the client gets as credit.
+    const request = settlement("settledRide", "capC", { paidAmount: 400 });
     const paths = ["soldes/capC", "clients/clientDemoNktt01", "serviceAccounts/velmiro"];
     const results: unknown[] = [];
     for (const [on, call] of [
@@ -316,6 +322,19 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
       { telCapitaine: "36999999", montant: 10, Languge: "fr", token: "", idCapitaine: "capA" },
     ],
     ["another's account", "capA", "updateUserState", { uid: "capB", disabled: true }],
+    ["settling another captain's ride", "capA", "updateSoldeCapitaine", settlement("heldRide", "capA")],
+    [
+      "settling at a stale price",
+      "capD",
+      "updateSoldeCapitaine",
+      settlement("heldRide", "capD", { prixTrajet: 250 }),
+    ],
+    [
+      "paying less than the price",
+      "capD",
+      "updateSoldeCapitaine",
+      settlement("heldRide", "capD", { paidAmount: 200 }),
+    ],
     [
       "a ride that does not exist",
       "capA",
@@ -330,9 +349,14 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
   ])("refuses %s with the embedded server's code", async (_why, uid, name, data) => {
     const embeddedOutcome = await embeddedCaller(uid)(name, data);
     expect(embeddedOutcome.ok).toBe(false);
-    const before = [await soldeOf(docs, "capA"), await soldeOf(docs, "capB")];
+    const state = async () => [
+      ...(await Promise.all(["capA", "capB", "capD"].map((who) => soldeOf(docs, who)))),
+      (await docs.get("requetes/heldRide")).data,
+      (await docs.get("vehicules/capB")).data?.isActive,
+    ];
+    const before = await state();
     await expect((await hostedCaller(uid))(name, data)).resolves.toEqual(embeddedOutcome);
-    expect([await soldeOf(docs, "capA"), await soldeOf(docs, "capB")]).toEqual(before);
+    expect(await state()).toEqual(before);
   });
 
   it("grants a ride to exactly one of two captains setting out at once", async () => {
