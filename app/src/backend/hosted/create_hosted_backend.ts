@@ -12,7 +12,6 @@ import {
   memoryLocalCache,
   persistentLocalCache,
   persistentMultipleTabManager,
-  terminate,
 } from "firebase/firestore";
 import { DEFAULT_REGION } from "../local/create_local_backend";
 import type { LogLine } from "../local/local_reporting";
@@ -45,6 +44,8 @@ export interface HostedBackendOptions {
   notify?: NotificationHook;
   /** The service worker that receives pushes for a hidden page; default none. */
   serviceWorker?: WorkerRegistration;
+  /** Long polling instead of the database client's streaming channel, where a page's requests cannot stream. */
+  longPolling?: boolean;
   /** The device's network link; without it the connection is shown as up. */
   online?: OnlineSource;
   now?: () => number;
@@ -84,6 +85,7 @@ export async function createHostedBackend(options: HostedBackendOptions): Promis
     localCache: browser
       ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
       : memoryLocalCache(),
+    ...(options.longPolling ? { experimentalForceLongPolling: true } : {}),
   });
   if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
   await sdkAuth.authStateReady();
@@ -95,7 +97,6 @@ export async function createHostedBackend(options: HostedBackendOptions): Promis
     : webPushTransport(app, config.vapidKey, options.serviceWorker ?? (async () => undefined), now);
   const messaging = new HostedMessaging(
     auth,
-    documents,
     transport,
     options.visibility ?? documentVisibility(),
     options.notify ?? noNotifications,
@@ -117,7 +118,7 @@ export async function createHostedBackend(options: HostedBackendOptions): Promis
       messaging.close();
       auth.close();
       connection.close();
-      await terminate(db);
+      // Ends the app's services, the database client with its listeners among them.
       await deleteApp(app);
     },
   };
