@@ -8,6 +8,13 @@ import { defineConfig, type Plugin } from "vite";
 
 const version = process.env.npm_package_version ?? "0.1.0";
 
+// The backend the build talks to; only "hosted" pulls in the hosted SDK (see app/src/backend).
+const BACKENDS = ["local", "hosted"];
+const backend = process.env.VITE_VELMIRO_BACKEND;
+if (backend !== undefined && backend !== "" && !BACKENDS.includes(backend)) {
+  throw new Error(`VITE_VELMIRO_BACKEND must be one of ${BACKENDS.join(", ")}, not "${backend}"`);
+}
+
 /**
  * Gives each build an id, compiled into the code and written to build.json beside it, so a running
  * app can tell that the server now serves a newer build.

@@ -3,11 +3,11 @@ import "@fontsource/lato/700.css";
 import "@fontsource/noto-sans-arabic/arabic-400.css";
 import "@fontsource/noto-sans-arabic/arabic-700.css";
 import { createRoot } from "react-dom/client";
-import { createLocalBackend } from "./backend";
+import { type Backend, createLocalBackend, loadHostedBackend } from "./backend";
 import { CrashBoundary, CrashRecorder, installGlobalErrorHandlers } from "./crash_reporting";
 import { setFrameworkErrorSink } from "./framework";
 import { MyApp } from "./my_app";
-import { createWebPlatform } from "./platform";
+import { createWebPlatform, isDisconnected, type Platform } from "./platform";
 import { loginScreenRoute } from "./screens/login_screen";
 import { headlessTask } from "./services/api/background_geolocation_utils";
 import { installPorts } from "./services/app_ports";
@@ -27,15 +27,40 @@ export function main(): void {
   installGlobalErrorHandlers(window, crashes.record);
   try {
     const serverUrl = window.location.origin;
+    // Known when the app is built, so the default build holds nothing of the hosted backend.
+    if (import.meta.env.VITE_VELMIRO_BACKEND === "hosted") {
+      // The network time comes from the page's server, as the hosted backend has no clock to ask.
+      const platform = createWebPlatform({ serverUrl });
+      void platform.orientation.lockPortrait();
+      const { connectivity } = platform;
+      const online = {
+        check: async () => !isDisconnected(await connectivity.checkConnectivity()),
+        onChange: (callback: (online: boolean) => void) =>
+          connectivity.onConnectivityChanged((kinds) => callback(!isDisconnected(kinds))),
+      };
+      loadHostedBackend(import.meta.env, online).then(
+        (backend) => start(backend, platform),
+        (error: unknown) => crashes.record(error, "start-up failed"),
+      );
+      return;
+    }
     const backend = createLocalBackend({ url: serverUrl });
     // The network time is read over the socket that is already open: no request of its own to
     // set up on the way to a ride request's time left.
     const platform = createWebPlatform({ serverUrl, serverClock: socketServerClock(backend) });
     // Sent, not waited for; most browsers refuse it outside an installed app.
     void platform.orientation.lockPortrait();
+    start(backend, platform);
+  } catch (error) {
+    // A failed start-up leaves the interface unstarted.
+    crashes.record(error, "start-up failed");
+  }
+}
 
-    // Registered in the same task that made the backend: its socket cannot have opened yet, so no
-    // message is delivered before the handler is in place.
+function start(backend: Backend, platform: Platform): void {
+  try {
+    // Registered in the same task that made the backend (or that it was handed to): no message
+    // can have been delivered before the handler is in place.
     backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     crashes.attach(backend.crash);
     installPorts({ backend, platform });

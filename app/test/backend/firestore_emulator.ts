@@ -3,9 +3,10 @@
  * FIRESTORE_EMULATOR_JAR, else from Debian's package; without it (or without java) the caller
  * skips its cases and says so.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
+import { type GroupProcess, spawnGroup } from "./emulator_process";
 
 export const EMULATOR_PROJECT = "demo-test";
 
@@ -47,7 +48,7 @@ export function findEmulatorJar(): { jar: string } | { missing: string } {
   return { missing: `no FIRESTORE_EMULATOR_JAR and the ${PACKAGE} package holds no jar` };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -59,9 +60,10 @@ function freePort(): Promise<number> {
   });
 }
 
-async function untilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function untilAnswering(url: string, child: GroupProcess): Promise<void> {
   for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (child.exitCode !== null) throw new Error(`The emulator exited (${child.exitCode}):\n${output()}`);
+    const exitCode = child.exitCode();
+    if (exitCode !== null) throw new Error(`The emulator exited (${exitCode}):\n${child.output()}`);
     try {
       const response = await fetch(url);
       if (response.ok) return;
@@ -70,49 +72,28 @@ async function untilAnswering(url: string, child: ChildProcess, output: () => st
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`The emulator did not answer at ${url}:\n${output()}`);
+  throw new Error(`The emulator did not answer at ${url}:\n${child.output()}`);
 }
 
 export async function startFirestoreEmulator(jar: string): Promise<FirestoreEmulator> {
   const host = "127.0.0.1";
   const port = await freePort();
-  const child = spawn(
-    "java",
-    [
-      "-Duser.language=en",
-      "-cp",
-      jar,
-      "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
-      "--host",
-      host,
-      "--port",
-      String(port),
-      "--project_id",
-      EMULATOR_PROJECT,
-    ],
-    // Its own process group, so that stopping it takes the JVM's children too.
-    { detached: true, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let output = "";
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const child = spawnGroup("java", [
+    "-Duser.language=en",
+    "-cp",
+    jar,
+    "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
+    "--host",
+    host,
+    "--port",
+    String(port),
+    "--project_id",
+    EMULATOR_PROJECT,
+  ]);
   const base = `http://${host}:${port}`;
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // Already gone.
-      }
-      await exited;
-    }
-  };
+  const stop = child.stop;
   try {
-    await untilAnswering(`${base}/`, child, () => output);
+    await untilAnswering(`${base}/`, child);
   } catch (error) {
     await stop();
     throw error;

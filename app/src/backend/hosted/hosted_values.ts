@@ -71,6 +71,14 @@ export function fromSdk(value: unknown): DocValue {
 
 export const fromSdkMap = (data: DocumentData): DocMap => fromSdk(data) as DocMap;
 
+/** The SDK's code of a failure ("auth/user-disabled", "functions/not-found"...), "" when it has none. */
+export const sdkCode = (error: unknown): string =>
+  error !== null && typeof error === "object" && "code" in error && typeof error.code === "string"
+    ? error.code
+    : "";
+
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 /**
  * Any failure of the SDK as a BackendError. Its codes are the same words as the protocol's;
  * those the protocol lacks ("cancelled", "out-of-range", "data-loss", "unknown") keep their word.

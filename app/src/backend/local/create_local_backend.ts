@@ -1,4 +1,5 @@
-import type { Backend, Functions, KeyValueStorage, NotificationHook, VisibilitySource } from "../types";
+import { functionsByRegion } from "../regions";
+import type { Backend, KeyValueStorage, NotificationHook, VisibilitySource } from "../types";
 import { LocalConnection, type SocketConstructor } from "./connection";
 import { LocalAuth } from "./local_auth";
 import { localDocuments } from "./local_documents";
@@ -79,20 +80,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const stopRegistering = auth.onAuthStateChanged((user) => {
     if (user) messaging.signedIn();
   });
-  const regions = new Map<string, Functions>();
   connection.start();
 
   return {
     auth,
     documents,
-    functions(region = DEFAULT_REGION) {
-      let functions = regions.get(region);
-      if (!functions) {
-        functions = localFunctions(connection, region);
-        regions.set(region, functions);
-      }
-      return functions;
-    },
+    functions: functionsByRegion(DEFAULT_REGION, (region) => localFunctions(connection, region)),
     messaging,
     crash,
     analytics,

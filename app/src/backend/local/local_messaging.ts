@@ -1,14 +1,7 @@
 import type { WirePushMessage } from "@velmiro/protocol";
 import { BackendError } from "../errors";
-import type {
-  BackgroundMessageHandler,
-  KeyValueStorage,
-  Messaging,
-  NotificationHook,
-  RemoteMessage,
-  Unsubscribe,
-  VisibilitySource,
-} from "../types";
+import { PushReceiver } from "../message_dispatch";
+import type { KeyValueStorage, Messaging, NotificationHook, RemoteMessage, VisibilitySource } from "../types";
 import type { LocalConnection, Send } from "./connection";
 import { readResult, resultSchemas } from "./server_frames";
 
@@ -16,42 +9,25 @@ export const DEVICE_TOKEN_KEY = "velmiro.messaging.token";
 
 const notSignedIn = (error: unknown): boolean => BackendError.from(error).code === "unauthenticated";
 
-/** Ids of the last messages handled, so that one delivered again after a lost ack is not handled twice. */
-const SEEN_LIMIT = 200;
+export { noNotifications } from "../message_dispatch";
 
-export const noNotifications: NotificationHook = {
-  show: () => {},
-  onTap: () => () => {},
-};
-
-/**
- * Push messages over the connection. The page is the only process: a message goes to the
- * foreground listeners while the page is visible, else to the background handler and, when it
- * has a notification part, to the system notifications. Each is acknowledged once handed over.
- */
-export class LocalMessaging implements Messaging {
+/** Push messages over the connection; each is acknowledged once handed over. */
+export class LocalMessaging extends PushReceiver implements Messaging {
   private token: string | null;
   private readonly topics = new Set<string>();
-  private readonly foreground = new Set<(message: RemoteMessage) => void>();
-  private readonly opened = new Set<(message: RemoteMessage) => void>();
-  private readonly refresh = new Set<(token: string) => void>();
-  private background: BackgroundMessageHandler | undefined;
-  private initial: RemoteMessage | null = null;
   private attaching: Promise<void> | null = null;
-  private readonly seen: string[] = [];
-  private readonly stopTaps: Unsubscribe;
 
   constructor(
     private readonly connection: LocalConnection,
     private readonly storage: KeyValueStorage,
-    private readonly visibility: VisibilitySource,
-    private readonly notify: NotificationHook,
-    private readonly report: (error: unknown, reason: string) => void,
+    visibility: VisibilitySource,
+    notify: NotificationHook,
+    report: (error: unknown, reason: string) => void,
   ) {
+    super(visibility, notify, report);
     this.token = this.readToken();
     connection.addRestoreStep((send) => this.restore(send));
     connection.onMessage = (wire) => this.receive(wire);
-    this.stopTaps = notify.onTap((message) => this.tapped(message));
   }
 
   async getToken(): Promise<string> {
@@ -64,27 +40,6 @@ export class LocalMessaging implements Messaging {
     const { token } = readResult(resultSchemas.registerDevice, reply, "registerDevice");
     this.keepToken(token);
     return token;
-  }
-
-  onTokenRefresh(callback: (token: string) => void): Unsubscribe {
-    this.refresh.add(callback);
-    return () => this.refresh.delete(callback);
-  }
-
-  onMessage(callback: (message: RemoteMessage) => void): Unsubscribe {
-    this.foreground.add(callback);
-    return () => this.foreground.delete(callback);
-  }
-
-  onMessageOpenedApp(callback: (message: RemoteMessage) => void): Unsubscribe {
-    this.opened.add(callback);
-    return () => this.opened.delete(callback);
-  }
-
-  async getInitialMessage(): Promise<RemoteMessage | null> {
-    const message = this.initial;
-    this.initial = null;
-    return message;
   }
 
   /** Before sign-in the topic is only remembered: the server keeps topics for signed-in devices. */
@@ -100,17 +55,6 @@ export class LocalMessaging implements Messaging {
   async unsubscribeFromTopic(topic: string): Promise<void> {
     await this.connection.request({ op: "unsubscribe", topic });
     this.topics.delete(topic);
-  }
-
-  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-    this.background = handler;
-  }
-
-  close(): void {
-    this.stopTaps();
-    this.foreground.clear();
-    this.opened.clear();
-    this.refresh.clear();
   }
 
   /** Makes every new connection this device's delivery channel again, with its topics. */
@@ -167,16 +111,10 @@ export class LocalMessaging implements Messaging {
       this.report(error, "cannot keep the device token");
     }
     if (!replaced) return;
-    for (const callback of [...this.refresh]) this.guard(() => callback(token), "token listener threw");
+    this.tokenRefreshed(token);
   }
 
   private receive(wire: WirePushMessage): void {
-    if (this.seen.includes(wire.messageId)) {
-      this.ack(wire.messageId);
-      return;
-    }
-    this.seen.push(wire.messageId);
-    if (this.seen.length > SEEN_LIMIT) this.seen.shift();
     const message: RemoteMessage = {
       messageId: wire.messageId,
       data: wire.data,
@@ -184,32 +122,7 @@ export class LocalMessaging implements Messaging {
       ...(wire.notification ? { notification: wire.notification } : {}),
       ...(wire.from !== undefined ? { from: wire.from } : {}),
     };
-    // With nobody listening in front (the home screen not up yet), the message is treated as a
-    // background one, so that a request arriving during start-up is not lost.
-    if (this.visibility.isVisible() && this.foreground.size > 0) {
-      for (const callback of [...this.foreground])
-        this.guard(() => callback(message), "message listener threw");
-      this.ack(message.messageId);
-      return;
-    }
-    void this.inBackground(message).finally(() => this.ack(message.messageId));
-  }
-
-  private async inBackground(message: RemoteMessage): Promise<void> {
-    if (this.background) {
-      try {
-        await this.background(message);
-      } catch (error) {
-        this.report(error, "background message handler threw");
-      }
-    }
-    if (message.notification) {
-      try {
-        await this.notify.show(message);
-      } catch (error) {
-        this.report(error, "cannot show the notification");
-      }
-    }
+    this.deliver(message, () => this.ack(message.messageId));
   }
 
   private ack(messageId: string): void {
@@ -219,29 +132,12 @@ export class LocalMessaging implements Messaging {
     });
   }
 
-  private tapped(message: RemoteMessage): void {
-    if (this.opened.size === 0) {
-      this.initial = message;
-      return;
-    }
-    for (const callback of [...this.opened])
-      this.guard(() => callback(message), "opened-message listener threw");
-  }
-
   private readToken(): string | null {
     try {
       return this.storage.getItem(DEVICE_TOKEN_KEY);
     } catch (error) {
       this.report(error, "cannot read the device token");
       return null;
-    }
-  }
-
-  private guard(fn: () => void, reason: string): void {
-    try {
-      fn();
-    } catch (error) {
-      this.report(error, reason);
     }
   }
 }
