@@ -3,10 +3,26 @@ import { CodedError } from "./errors";
 const MAX_PATH_BYTES = 1500;
 const ILLEGAL_SEGMENT = /^(\.|\.\.|__.*__)$/;
 
+/** The length of a text in UTF-8, a lone surrogate counted as the replacement character it becomes. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** Splits a slash path into its segments, refusing empty and reserved ones. */
 export function pathSegments(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw new CodedError("invalid-argument", "Empty path");
-  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES) {
+  // Checked on every operation: a path short enough in UTF-16 units cannot be too long in bytes.
+  if (path.length * 3 > MAX_PATH_BYTES && utf8Length(path) > MAX_PATH_BYTES) {
     throw new CodedError("invalid-argument", "Path too long");
   }
   const segments = path.split("/");

@@ -19,6 +19,20 @@ describe("paths", () => {
     expect(() => checkCollectionPath("capitaines/u1")).toThrow();
   });
 
+  // The limit is 1,500 bytes of UTF-8: one to four bytes a character, a lone surrogate three.
+  it.each([
+    ["ASCII", "a", 1],
+    ["two-byte characters", "é", 2],
+    ["three-byte characters", "€", 3],
+    ["characters beyond the first plane", "🚕", 4],
+    ["lone surrogates", "\ud800", 3],
+  ])("measures a path of %s in UTF-8 bytes", (_what, char, bytes) => {
+    const id = (n: number) => char.repeat(n);
+    const fits = Math.floor((1500 - 2) / bytes);
+    expect(checkDocumentPath(`c/${id(fits)}`)).toHaveLength(2);
+    expect(() => checkDocumentPath(`c/${id(fits + 1)}`)).toThrow(/too long/);
+  });
+
   it("generates 20-character ids from the id alphabet", () => {
     const ids = new Set(Array.from({ length: 200 }, autoId));
     expect(ids.size).toBe(200);

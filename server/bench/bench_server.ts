@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../src";
 import { RULES, type RuleTable } from "../src/rules";
+import { DECLARED_EXEMPTIONS, DECLARED_INDEXES } from "../src/store/index_definitions";
 import { WireClient } from "./wire_client";
 
 /** A collection any signed-in caller may read and update, so one account can drive many documents. */
@@ -11,6 +12,18 @@ const benchRules: RuleTable = {
   ...RULES,
   [`${BENCH_COLLECTION}/{id}`]: { get: (caller) => caller !== null, update: (caller) => caller !== null },
 };
+
+/**
+ * The deployment's index declarations, with the bench collection indexed as the captains' one is,
+ * so that a captain's published position costs the index upkeep it costs in `capitaines`.
+ */
+const asBench = <T extends { collectionGroup: string }>(list: readonly T[]): T[] => [
+  ...list,
+  ...list
+    .filter((d) => d.collectionGroup === "capitaines")
+    .map((d) => ({ ...d, collectionGroup: BENCH_COLLECTION })),
+];
+const benchIndexes = { indexes: asBench(DECLARED_INDEXES), exemptions: asBench(DECLARED_EXEMPTIONS) };
 
 export interface BenchServer {
   server: RunningServer;
@@ -23,7 +36,14 @@ export interface BenchServer {
 /** A server on a file database in a temporary folder, as `npm start` runs it, without demo data. */
 export async function startBenchServer(): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmiro-bench-"));
-  const server = await startServer({ port: 0, dataDir, seed: false, rules: benchRules, log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    seed: false,
+    rules: benchRules,
+    indexes: benchIndexes,
+    log: () => {},
+  });
   const email = "bench@velmiro.app";
   const password = "bench-password";
   server.accounts.createAccount({ email, password });

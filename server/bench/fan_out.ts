@@ -94,7 +94,8 @@ export async function fanOut(): Promise<BenchResult> {
     heard: [],
   };
   await server.fleet.ready;
-  const frame = docSnapshotFrame(1, store.get(path));
+  // The bare broadcast sends the frame's text, as a plain server would.
+  const frame = docSnapshotFrame(1, store.get(path)).toString();
 
   const http = createServer((_req, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({ server: http, path: WS_PATH });

@@ -1,67 +1,21 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { decodeMap, encodeMap, Timestamp, type WriteMap } from "@velmiro/protocol";
+import { decodeMap, encodeMap } from "@velmiro/protocol";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/db";
 import { DocumentStore } from "../src/store/document_store";
-import type { Query } from "../src/store/types";
+import { lastOperations, lastRides, MINUTE, median, operation, operationsOf, ride, T0 } from "./history_docs";
 import type { BenchResult } from "./run";
 
 const DOCS = 100_000;
 const CAPTAINS = 1_000;
 const RUNS = 300;
 const UID = "cap17";
-const OPERATIONS = `capitaines/${UID}/operationCompte`;
-const T0 = 1_766_188_800_000;
-
-function ride(i: number): WriteMap {
-  return {
-    idCapitaine: `cap${i % CAPTAINS}`,
-    idclient: `client${i % 5_000}`,
-    datetimeRequete: Timestamp.fromMillis(T0 + i * 60_000),
-    lastStatut: i % 10 === 0 ? "annulée" : "terminée",
-    prix: 100 + (i % 400),
-    adresseDepart: "Tevragh Zeina, Nouakchott",
-    adresseDestination: "Ksar, Nouakchott",
-  };
-}
-
-function operation(i: number): WriteMap {
-  return {
-    dateOperation: Timestamp.fromMillis(T0 + i * 60_000),
-    montant: (i % 50) * 10,
-    type: "course",
-    soldeApres: i,
-  };
-}
-
-const lastRides: Query = {
-  collection: "requetes",
-  where: [{ field: "idCapitaine", op: "==", value: UID }],
-  orderBy: [{ field: "datetimeRequete", direction: "desc" }],
-  limit: 6,
-};
-const lastOperations: Query = {
-  collection: OPERATIONS,
-  where: [],
-  orderBy: [{ field: "dateOperation", direction: "desc" }],
-  limit: 6,
-};
-
-/** Median time of `run` in ms after a warm-up. */
-function median(run: () => unknown): number {
-  for (let i = 0; i < 20; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
+const OPERATIONS = operationsOf(UID);
+const captainOf = (i: number) => `cap${i % CAPTAINS}`;
+const ridesQuery = lastRides(UID);
+const operationsQuery = lastOperations(UID);
 
 /** The store on a file database, as the server runs it. */
 function storeTimes(dir: string): { rides: number; operations: number } {
@@ -70,16 +24,16 @@ function storeTimes(dir: string): { rides: number; operations: number } {
   for (let from = 0; from < DOCS; from += 5_000) {
     const writes = [];
     for (let i = from; i < from + 5_000; i++) {
-      writes.push({ kind: "set" as const, path: `requetes/r${i}`, data: ride(i) });
+      writes.push({ kind: "set" as const, path: `requetes/r${i}`, data: ride(i, captainOf(i)) });
       writes.push({ kind: "set" as const, path: `${OPERATIONS}/o${i}`, data: operation(i) });
     }
     store.commit(writes);
   }
-  const check = store.query(lastRides);
+  const check = store.query(ridesQuery);
   if (check.length !== 6) throw new Error("last rides query found too little");
   const times = {
-    rides: median(() => store.query(lastRides)),
-    operations: median(() => store.query(lastOperations)),
+    rides: median(() => store.query(ridesQuery), RUNS),
+    operations: median(() => store.query(operationsQuery), RUNS),
   };
   store.close();
   db.close();
@@ -102,14 +56,14 @@ function sqlTimes(dir: string): { rides: number; operations: number } {
     for (let i = 0; i < DOCS; i++) {
       insertRide.run(
         `requetes/r${i}`,
-        `cap${i % CAPTAINS}`,
-        T0 + i * 60_000,
-        JSON.stringify(encodeMap(ride(i))),
+        captainOf(i),
+        T0 + i * MINUTE,
+        JSON.stringify(encodeMap(ride(i, captainOf(i)))),
       );
       insertOperation.run(
         `${OPERATIONS}/o${i}`,
         OPERATIONS,
-        T0 + i * 60_000,
+        T0 + i * MINUTE,
         JSON.stringify(encodeMap(operation(i))),
       );
     }
@@ -122,8 +76,8 @@ function sqlTimes(dir: string): { rides: number; operations: number } {
   );
   const decode = (rows: { data: string }[]) => rows.map((row) => decodeMap(JSON.parse(row.data)));
   const times = {
-    rides: median(() => decode(rides.all(UID))),
-    operations: median(() => decode(operations.all(OPERATIONS))),
+    rides: median(() => decode(rides.all(UID)), RUNS),
+    operations: median(() => decode(operations.all(OPERATIONS)), RUNS),
   };
   db.close();
   return times;

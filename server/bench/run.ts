@@ -3,6 +3,7 @@ import { coldStart } from "./cold_start";
 import { connectionMemory } from "./connection_memory";
 import { fanOut } from "./fan_out";
 import { fuzz } from "./fuzz";
+import { historyScale } from "./history_scale";
 import { intakeLatency } from "./intake_latency";
 import { placesFilter } from "./places_filter";
 import { positionThroughput } from "./position_throughput";
@@ -31,13 +32,16 @@ const benches: Record<string, () => Promise<BenchResult>> = {
   "query-listeners": queryListeners,
   "connection-memory": connectionMemory,
   "fan-out": fanOut,
+  "history-scale": historyScale,
 };
+// Builds a store of a million documents the first time (about two minutes), so it runs only when named.
+const onlyWhenNamed = new Set(["history-scale"]);
 const chosen = process.argv.slice(2);
 
 let met = 0;
 let ran = 0;
 for (const [name, bench] of Object.entries(benches)) {
-  if (chosen.length > 0 && !chosen.includes(name)) continue;
+  if (chosen.length > 0 ? !chosen.includes(name) : onlyWhenNamed.has(name)) continue;
   const result = await bench();
   ran++;
   if (result.meets) met++;

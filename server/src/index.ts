@@ -25,7 +25,7 @@ import { PasswordResets } from "./service/password_resets";
 import { DEFAULT_PRESENCE_TIMEOUT_MS, PresenceMonitor } from "./service/presence";
 import { Dispatcher, type Scheduler, timerScheduler } from "./service/ride_dispatch";
 import { databaseThrottle, SandboxWallets } from "./service/sandbox_wallets";
-import { DocumentStore } from "./store/document_store";
+import { DocumentStore, type DocumentStoreOptions } from "./store/document_store";
 import type { Store } from "./store/types";
 import type { TlsIdentity } from "./tls";
 import { Session, type SessionContext } from "./ws_session";
@@ -51,6 +51,8 @@ export interface ServerOptions {
   tokenLifetimeMs?: number;
   /** The access rules; default the app's own. Benchmarks add a collection of their own. */
   rules?: RuleTable;
+  /** Composite indexes and exempt fields; default the deployment's index file. Benchmarks add their collection's. */
+  indexes?: Pick<DocumentStoreOptions, "indexes" | "exemptions">;
   /** How long an online captain may go without a connection before it is set offline; default 5 min. */
   presenceTimeoutMs?: number;
   /** The open-trip meter believes no odometer faster than this; default 150 km/h. */
@@ -115,7 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dataDir);
   let store: DocumentStore | undefined;
   try {
-    store = new DocumentStore(db, { now });
+    store = new DocumentStore(db, { now, ...options.indexes });
     const accounts = new Accounts(db, {
       now,
       secret: loadSigningSecret(options.dataDir),

@@ -56,27 +56,73 @@ export function toWireDoc(doc: DocSnapshot): WireDocSnapshot {
 export const toWireChanges = (changes: DocChange[]): WireDocChange[] =>
   changes.map((c) => ({ type: c.type, path: c.doc.path, oldIndex: c.oldIndex, newIndex: c.newIndex }));
 
-const docText = new WeakMap<DocSnapshot, string>();
+/** A snapshot's wire form, made once: as JSON text, its UTF-8 bytes, and the last frame that carried it. */
+interface Encoded {
+  text: string;
+  bytes?: Buffer;
+  frame?: { listenId: number; bytes: Buffer };
+}
+
+const encoded = new WeakMap<DocSnapshot, Encoded>();
+
+function encodedOf(doc: DocSnapshot): Encoded {
+  let entry = encoded.get(doc);
+  if (entry === undefined) {
+    entry = { text: JSON.stringify(toWireDoc(doc)) };
+    encoded.set(doc, entry);
+  }
+  return entry;
+}
 
 /**
  * A document's wire form as JSON text. A commit hands the same snapshot to every listener of the
  * document, so it is encoded once however many listen; snapshots are read-only, so the text stays true.
  */
-export function wireDocText(doc: DocSnapshot): string {
-  let text = docText.get(doc);
-  if (text === undefined) {
-    text = JSON.stringify(toWireDoc(doc));
-    docText.set(doc, text);
-  }
-  return text;
+export const wireDocText = (doc: DocSnapshot): string => encodedOf(doc).text;
+
+function wireDocBytes(doc: DocSnapshot): Buffer {
+  const entry = encodedOf(doc);
+  entry.bytes ??= Buffer.from(entry.text);
+  return entry.bytes;
 }
 
-/** A document listener's snapshot frame: only the listener id is its own. */
-export const docSnapshotFrame = (listenId: number, doc: DocSnapshot): string =>
-  `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"doc","doc":${wireDocText(doc)}}}`;
+/** Frame bytes from ASCII text and ready bytes, copied once into one buffer. */
+function frameBytes(parts: (string | Buffer)[]): Buffer {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (const part of parts) {
+    at += typeof part === "string" ? out.write(part, at, "latin1") : part.copy(out, at);
+  }
+  return out;
+}
 
-/** A query listener's snapshot frame: the listener id and the change indexes are its own. */
-export const querySnapshotFrame = (listenId: number, docs: DocSnapshot[], changes: DocChange[]): string =>
-  `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"query","docs":[${docs
-    .map(wireDocText)
-    .join(",")}],"changes":${JSON.stringify(toWireChanges(changes))}}}`;
+/**
+ * A document listener's snapshot frame as UTF-8 bytes: only the listener id is its own, so the
+ * socket is handed bytes made once, and listeners of one id share the same frame.
+ */
+export function docSnapshotFrame(listenId: number, doc: DocSnapshot): Buffer {
+  const entry = encodedOf(doc);
+  if (entry.frame?.listenId === listenId) return entry.frame.bytes;
+  const bytes = frameBytes([
+    `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"doc","doc":`,
+    wireDocBytes(doc),
+    "}}",
+  ]);
+  entry.frame = { listenId, bytes };
+  return bytes;
+}
+
+/** A query listener's snapshot frame as UTF-8 bytes: the listener id and the change indexes are its own. */
+export function querySnapshotFrame(listenId: number, docs: DocSnapshot[], changes: DocChange[]): Buffer {
+  const parts: (string | Buffer)[] = [
+    `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"query","docs":[`,
+  ];
+  docs.forEach((doc, i) => {
+    if (i > 0) parts.push(",");
+    parts.push(wireDocBytes(doc));
+  });
+  parts.push('],"changes":', Buffer.from(JSON.stringify(toWireChanges(changes))), "}}");
+  return frameBytes(parts);
+}

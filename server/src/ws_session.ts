@@ -273,15 +273,15 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     this.sendText(JSON.stringify(frame));
   }
 
-  /** Frame text made beforehand, such as a snapshot whose documents are encoded once for all. */
-  private sendText(text: string): void {
+  /** A frame made beforehand, such as a snapshot's UTF-8 bytes, encoded once for all its listeners. */
+  private sendText(text: string | Buffer): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.ctx.log(`connection ${this.remote} dropped: it does not read its frames`);
       this.terminate();
       return;
     }
-    this.socket.send(text);
+    this.socket.send(text, { binary: false });
   }
 
   /** The caller as the rules see it; checks the identity on every use, so expiry and disabling bite at once. */
@@ -497,10 +497,10 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       }
       const listenId = frame.id;
       const listener: Listener = { active: true, unsubscribe: () => {} };
-      const initial: string[] = [];
+      const initial: Buffer[] = [];
       let opening = true;
       let refused: CodedError | null = null;
-      const emit = (out: string): void => {
+      const emit = (out: Buffer): void => {
         if (opening) initial.push(out);
         else if (listener.active) s.sendText(out);
       };

@@ -23,7 +23,7 @@ describe("snapshot frames made from text encoded once", () => {
     ["an existing document", ride],
     ["a missing document", gone],
   ])("say for %s exactly what the frame object says", (_what, doc) => {
-    expect(docSnapshotFrame(7, doc)).toBe(
+    expect(docSnapshotFrame(7, doc).toString()).toBe(
       JSON.stringify({ type: "snapshot", listenId: 7, snapshot: { kind: "doc", doc: toWireDoc(doc) } }),
     );
   });
@@ -40,7 +40,7 @@ describe("snapshot frames made from text encoded once", () => {
       ],
     ],
   ])("say for %s exactly what the query frame object says", (_what, docs, changes) => {
-    expect(querySnapshotFrame(3, docs, changes)).toBe(
+    expect(querySnapshotFrame(3, docs, changes).toString()).toBe(
       JSON.stringify({
         type: "snapshot",
         listenId: 3,
@@ -53,7 +53,10 @@ describe("snapshot frames made from text encoded once", () => {
     const first = wireDocText(ride);
     const frames = [1, 2, 3].map((id) => docSnapshotFrame(id, ride));
     expect(wireDocText(ride)).toBe(first);
-    for (const frame of frames) expect(frame).toContain(first);
+    for (const frame of frames) expect(frame.toString()).toContain(first);
+    // Listeners of one id are handed the very same bytes; another id gets its own frame.
+    expect(docSnapshotFrame(3, ride)).toBe(frames[2]);
+    expect(docSnapshotFrame(1, ride).toString()).toBe(frames[0]!.toString());
     // A new snapshot of the same document is a new commit's state: encoded anew.
     expect(wireDocText({ ...ride, data: { prix: 400 } })).not.toBe(first);
   });

@@ -6,6 +6,7 @@ import {
   type Caller,
   type CollectionRules,
   type Decision,
+  type Params,
   type RuleRequest,
   type RuleTable,
   type WriteRequest,
@@ -13,24 +14,59 @@ import {
 
 const DENIED = "Missing or insufficient permissions";
 
-const compiled = new WeakMap<RuleTable, { pattern: CompiledPattern; rules: CollectionRules }[]>();
+interface Route {
+  rules: CollectionRules;
+  params: Params;
+}
 
-function entriesOf(table: RuleTable) {
-  let entries = compiled.get(table);
-  if (!entries) {
-    entries = Object.entries(table).map(([source, rules]) => ({ pattern: compilePattern(source), rules }));
-    compiled.set(table, entries);
+interface CompiledTable {
+  entries: { pattern: CompiledPattern; rules: CollectionRules }[];
+  /** The patterns a path matches, with their parameters, by path (a query's by its collection). */
+  routes: Map<string, Route[]>;
+}
+
+// Paths seen recently; a fleet reads far fewer distinct paths between two clearings than this.
+const MAX_ROUTES = 20_000;
+
+const compiled = new WeakMap<RuleTable, CompiledTable>();
+
+function compiledOf(table: RuleTable): CompiledTable {
+  let entry = compiled.get(table);
+  if (!entry) {
+    entry = {
+      entries: Object.entries(table).map(([source, rules]) => ({ pattern: compilePattern(source), rules })),
+      routes: new Map(),
+    };
+    compiled.set(table, entry);
   }
-  return entries;
+  return entry;
+}
+
+/**
+ * The patterns a request's path matches, in table order. A listener on a busy document is checked
+ * on every change, so the path is checked and matched once, then found by its text.
+ */
+function routesOf(table: RuleTable, request: RuleRequest): Route[] {
+  const { entries, routes } = compiledOf(table);
+  const list = request.op === "list";
+  // No path holds a NUL, so a collection's key cannot be a document's.
+  const key = list ? `\u0000${request.query.collection}` : request.path;
+  let found = routes.get(key);
+  if (found) return found;
+  const segments = pathSegments(list ? `${request.query.collection}/*` : request.path);
+  found = [];
+  for (const { pattern, rules } of entries) {
+    const params = matchPattern(pattern, segments, list);
+    if (params) found.push({ rules, params: Object.freeze(params) });
+  }
+  if (routes.size >= MAX_ROUTES) routes.clear();
+  routes.set(key, found);
+  return found;
 }
 
 /** Deny by default: allowed only when a matching pattern has a rule for the operation that says yes. */
 export function decide(table: RuleTable, caller: Caller, request: RuleRequest): Decision {
-  const docPath = request.op === "list" ? `${request.query.collection}/*` : request.path;
-  const segments = pathSegments(docPath);
-  for (const { pattern, rules } of entriesOf(table)) {
-    const params = matchPattern(pattern, segments, request.op === "list");
-    if (!params) continue;
+  for (const { rules, params } of routesOf(table, request)) {
     const allowed =
       request.op === "get"
         ? rules.get?.(caller, request, params)
