@@ -25,7 +25,7 @@ import type { BenchResult } from "./run";
 const middle = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const SMALL = 1_000;
-const BIG = Number(process.env.XBIG ?? 1_000_000);
+const BIG = 1_000_000;
 const UID = "cap-history";
 /** The captain's own rides and operations, the same in both stores: one an hour. */
 const OWN = 300;

@@ -117,6 +117,11 @@ export class DocTable {
     this.indexes.update(path, collection, before, undefined);
   }
 
+  /** Told when a transaction that wrote through this table was rolled back. */
+  rolledBack(): void {
+    this.indexes.rolledBack();
+  }
+
   /** The latest commit time still recorded, so a restarted store keeps its clock ahead of it. */
   latestUpdateUs(): number {
     return this.selectMaxUpdate.get()?.t ?? 0;

@@ -59,7 +59,15 @@ export class DocumentStore implements Store {
     this.clock = new CommitClock(options.now ?? Date.now, this.table.latestUpdateUs());
     this.hub = new ListenerHub((q) => this.committedResult(q));
     // IMMEDIATE takes the write lock up front, so reads and writes of a commit see one state.
-    this.atomically = db.transaction((work: () => unknown) => work()).immediate;
+    const immediate = db.transaction((work: () => unknown) => work()).immediate;
+    this.atomically = (work) => {
+      try {
+        return immediate(work);
+      } catch (error) {
+        this.table.rolledBack();
+        throw error;
+      }
+    };
     this.defer = options.defer ?? setImmediate;
   }
 

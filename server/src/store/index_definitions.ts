@@ -38,11 +38,13 @@ export function parseExemptions(content: unknown): Exemption[] {
   });
 }
 
+/** Whether an override of `fieldPath` covers `field`: the field itself, or one inside that map. */
+export const covers = (fieldPath: string, field: string): boolean =>
+  field === fieldPath || field.startsWith(`${fieldPath}.`);
+
 /** Whether `field` of the group is exempt, itself or as part of an exempt map. */
 export function isExempt(exemptions: readonly Exemption[], group: string, field: string): boolean {
-  return exemptions.some(
-    (e) => e.collectionGroup === group && (field === e.fieldPath || field.startsWith(`${e.fieldPath}.`)),
-  );
+  return exemptions.some((e) => e.collectionGroup === group && covers(e.fieldPath, field));
 }
 
 /** Reads an index file's content, refusing what the hosted deployment would refuse. */

@@ -9,12 +9,12 @@ import {
 } from "@velmiro/protocol";
 import type Database from "better-sqlite3";
 import type { Db } from "../db";
-import { type CompositeIndex, type Exemption, isExempt } from "./index_definitions";
+import { type CompositeIndex, covers, type Exemption } from "./index_definitions";
 import { inverted, textKey, valueKey } from "./index_key";
 
 /** Entries of one document in one index: `key` orders them, `tie` (the path's key) breaks ties. */
 interface Entry {
-  name: string;
+  ix: number;
   key: Buffer;
   tie: Buffer;
 }
@@ -45,8 +45,9 @@ export interface ScannedRow {
   update_us: number;
 }
 
-// Bumped whenever the entries a document gets change, so an older data folder is reindexed.
-const LAYOUT = 1;
+// Bumped whenever the entries a document gets change, so an older data folder is reindexed
+// (2: an index's collection and name stored once, entries carrying its number).
+const LAYOUT = 2;
 
 /**
  * Index entries in the same database as the documents, written in the same transaction: every
@@ -56,32 +57,54 @@ const LAYOUT = 1;
 export class IndexTable {
   private readonly insert;
   private readonly remove;
+  private readonly findIx;
+  private readonly addIx;
   private readonly scans = new Map<string, Database.Statement<unknown[], ScannedRow>>();
+  /** Index numbers by collection and index name; dropped when a transaction rolls back. */
+  private readonly ixByName = new Map<string, number>();
   /** Composites by collection group, with the top-level fields their keys depend on. */
   private readonly byGroup = new Map<string, { name: string; index: CompositeIndex; tops: string[] }[]>();
+  /** The exempt field paths of each collection group. */
+  private readonly exemptByGroup = new Map<string, string[]>();
 
   constructor(
     private readonly db: Db,
     composites: readonly CompositeIndex[],
-    private readonly exemptions: readonly Exemption[],
+    exemptions: readonly Exemption[],
   ) {
+    const known = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'idx_entries'",
+      )
+      .get();
+    // Each (collection, index) is numbered once, so an entry's key starts with a small number.
     db.exec(`
-      CREATE TABLE IF NOT EXISTS idx (
+      CREATE TABLE IF NOT EXISTS idx_names (
+        ix INTEGER PRIMARY KEY,
         collection TEXT NOT NULL,
         name TEXT NOT NULL,
+        UNIQUE (collection, name)
+      );
+      CREATE TABLE IF NOT EXISTS idx_entries (
+        ix INTEGER NOT NULL,
         key BLOB NOT NULL,
         tie BLOB NOT NULL,
         path TEXT NOT NULL,
-        PRIMARY KEY (collection, name, key, tie)
+        PRIMARY KEY (ix, key, tie)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS idx_layout (layout TEXT NOT NULL);
+      DROP TABLE IF EXISTS idx;
     `);
-    this.insert = db.prepare<[string, string, Buffer, Buffer, string]>(
-      "INSERT OR REPLACE INTO idx (collection, name, key, tie, path) VALUES (?, ?, ?, ?, ?)",
+    this.insert = db.prepare<[number, Buffer, Buffer, string]>(
+      "INSERT OR REPLACE INTO idx_entries (ix, key, tie, path) VALUES (?, ?, ?, ?)",
     );
-    this.remove = db.prepare<[string, string, Buffer, Buffer]>(
-      "DELETE FROM idx WHERE collection = ? AND name = ? AND key = ? AND tie = ?",
+    this.remove = db.prepare<[number, Buffer, Buffer]>(
+      "DELETE FROM idx_entries WHERE ix = ? AND key = ? AND tie = ?",
     );
+    this.findIx = db.prepare<[string, string], { ix: number }>(
+      "SELECT ix FROM idx_names WHERE collection = ? AND name = ?",
+    );
+    this.addIx = db.prepare<[string, string]>("INSERT INTO idx_names (collection, name) VALUES (?, ?)");
     for (const index of composites) {
       if (index.queryScope !== "COLLECTION") continue;
       const list = this.byGroup.get(index.collectionGroup) ?? [];
@@ -92,7 +115,28 @@ export class IndexTable {
       });
       this.byGroup.set(index.collectionGroup, list);
     }
-    this.rebuildIfStale(JSON.stringify({ LAYOUT, composites, exemptions }));
+    for (const { collectionGroup, fieldPath } of exemptions) {
+      const list = this.exemptByGroup.get(collectionGroup) ?? [];
+      list.push(fieldPath);
+      this.exemptByGroup.set(collectionGroup, list);
+    }
+    this.rebuildIfStale(JSON.stringify({ LAYOUT, composites, exemptions }), known === undefined);
+  }
+
+  /** Forgets index numbers given inside a transaction that was rolled back. */
+  rolledBack(): void {
+    this.ixByName.clear();
+  }
+
+  /** The number of an index of a collection; made when `create` is set, else undefined when it has none. */
+  private ixOf(collection: string, name: string, create: boolean): number | undefined {
+    const id = `${collection}\u0000${name}`;
+    let ix = this.ixByName.get(id);
+    if (ix !== undefined) return ix;
+    ix = this.findIx.get(collection, name)?.ix;
+    if (ix === undefined && create) ix = Number(this.addIx.run(collection, name).lastInsertRowid);
+    if (ix !== undefined) this.ixByName.set(id, ix);
+    return ix;
   }
 
   /**
@@ -107,10 +151,10 @@ export class IndexTable {
     const old = before ? this.entriesOf(path, collection, before, changed) : new Map<string, Entry>();
     const now = after ? this.entriesOf(path, collection, after, changed) : new Map<string, Entry>();
     for (const [id, entry] of old) {
-      if (!now.has(id)) this.remove.run(collection, entry.name, entry.key, entry.tie);
+      if (!now.has(id)) this.remove.run(entry.ix, entry.key, entry.tie);
     }
     for (const [id, entry] of now) {
-      if (!old.has(id)) this.insert.run(collection, entry.name, entry.key, entry.tie, path);
+      if (!old.has(id)) this.insert.run(entry.ix, entry.key, entry.tie, path);
     }
   }
 
@@ -119,8 +163,10 @@ export class IndexTable {
    * read one at a time so a caller may stop early.
    */
   scan(collection: string, scan: IndexScan, limit?: number): Iterable<ScannedRow> {
-    const conditions = ["i.collection = ?", "i.name = ?"];
-    const params: (string | Buffer)[] = [collection, scan.name];
+    const ix = this.ixOf(collection, scan.name, false);
+    if (ix === undefined) return [];
+    const conditions = ["i.ix = ?"];
+    const params: (number | string | Buffer)[] = [ix];
     if (scan.lo) {
       conditions.push("i.key >= ?");
       params.push(scan.lo);
@@ -130,13 +176,13 @@ export class IndexTable {
       params.push(scan.hi);
     }
     for (const also of scan.also) {
-      conditions.push(
-        "EXISTS (SELECT 1 FROM idx j WHERE j.collection = i.collection AND j.name = ? AND j.key = ? AND j.tie = i.tie)",
-      );
-      params.push(also.name, also.key);
+      const alsoIx = this.ixOf(collection, also.name, false);
+      if (alsoIx === undefined) return [];
+      conditions.push("EXISTS (SELECT 1 FROM idx_entries j WHERE j.ix = ? AND j.key = ? AND j.tie = i.tie)");
+      params.push(alsoIx, also.key);
     }
     const direction = scan.descending ? "DESC" : "ASC";
-    const sql = `SELECT d.path AS path, d.data AS data, d.update_us AS update_us FROM idx i
+    const sql = `SELECT d.path AS path, d.data AS data, d.update_us AS update_us FROM idx_entries i
       JOIN docs d ON d.path = i.path WHERE ${conditions.join(" AND ")}
       ORDER BY i.key ${direction}, i.tie ${direction}${limit === undefined ? "" : " LIMIT ?"}`;
     let statement = this.scans.get(sql);
@@ -152,21 +198,19 @@ export class IndexTable {
   private entriesOf(path: string, collection: string, data: DocMap, fields: Set<string>): Map<string, Entry> {
     const out = new Map<string, Entry>();
     const tie = textKey(path);
+    // An index's entries of one document differ by key alone: the tie is the document's.
     const add = (name: string, key: Buffer, entryTie = tie): void => {
-      out.set(`${name}\u0000${key.toString("latin1")}\u0000${entryTie.toString("latin1")}`, {
-        name,
-        key,
-        tie: entryTie,
-      });
+      const ix = this.ixOf(collection, name, true)!;
+      out.set(`${ix}:${key.toString("latin1")}`, { ix, key, tie: entryTie });
     };
     const group = lastSegment(collection);
-    const exempt =
-      this.exemptions.length > 0 ? (at: string) => isExempt(this.exemptions, group, at) : () => false;
+    const exempt = this.exemptByGroup.get(group);
     const walk = (map: DocMap, prefix: string): void => {
-      for (const [field, value] of Object.entries(map)) {
+      for (const field of Object.keys(map)) {
         if (!prefix && !fields.has(field)) continue;
+        const value = map[field]!;
         const at = prefix ? `${prefix}.${field}` : field;
-        if (exempt(at)) continue;
+        if (exempt?.some((fieldPath) => covers(fieldPath, at))) continue;
         add(valueIndex(at), valueKey(value));
         if (Array.isArray(value)) for (const item of value) add(elementIndex(at), valueKey(item));
         else if (isDocMap(value)) walk(value, at);
@@ -180,14 +224,15 @@ export class IndexTable {
     return out;
   }
 
-  private rebuildIfStale(layout: string): void {
+  private rebuildIfStale(layout: string, fresh: boolean): void {
     const current = this.db.prepare<[], { layout: string }>("SELECT layout FROM idx_layout").get();
-    if (current?.layout === layout) return;
+    if (current?.layout === layout && !fresh) return;
     const docs = this.db.prepare<[], { path: string; collection: string; data: string }>(
       "SELECT path, collection, data FROM docs",
     );
     this.db.transaction(() => {
-      this.db.exec("DELETE FROM idx; DELETE FROM idx_layout");
+      this.db.exec("DELETE FROM idx_entries; DELETE FROM idx_names; DELETE FROM idx_layout");
+      this.ixByName.clear();
       for (const row of docs.all()) {
         this.update(row.path, row.collection, undefined, decodeMap(JSON.parse(row.data)));
       }

@@ -275,4 +275,32 @@ describe("index entries on disk", () => {
       again.close();
     }
   });
+
+  it("stay true after a rolled-back commit that was the first to index a field", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmiro-indexes-"));
+    dirs.push(dir);
+    const file = join(dir, "store.sqlite");
+    const byZone = q([["zone", "==", "ksar"]]);
+    let db = openDatabase(file);
+    let store = new DocumentStore(db);
+    // A storage fault on the second document, after the first one's entries were written.
+    db.exec(`CREATE TRIGGER disk_full BEFORE INSERT ON docs WHEN NEW.path = 'requetes/boom'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() =>
+      store.commit([
+        { kind: "set", path: "requetes/r1", data: { zone: "ksar" } },
+        { kind: "set", path: "requetes/boom", data: { zone: "ksar" } },
+      ]),
+    ).toThrow(/disk full/);
+    db.exec("DROP TRIGGER disk_full");
+    store.commit([{ kind: "set", path: "requetes/r2", data: { zone: "ksar" } }]);
+    expect(store.query(byZone).map((d) => d.path)).toEqual(["requetes/r2"]);
+    store.close();
+    db.close();
+    db = openDatabase(file);
+    store = new DocumentStore(db);
+    expect(store.query(byZone).map((d) => d.path)).toEqual(["requetes/r2"]);
+    store.close();
+    db.close();
+  });
 });
