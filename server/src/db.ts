@@ -1,6 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { checkpointOnTimer } from "./wal_checkpoints";
 
 export type Db = Database.Database;
 
@@ -15,6 +16,7 @@ export function openDatabase(dataDir: string): Db {
   const db = configure(new Database(join(dataDir, "velmiro.sqlite")));
   // After opening, so that the journal files SQLite has just made are covered too.
   keepPrivate(dataDir);
+  checkpointOnTimer(db);
   return db;
 }
 

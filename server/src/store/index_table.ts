@@ -63,7 +63,10 @@ export class IndexTable {
   /** Index numbers by collection and index name; dropped when a transaction rolls back. */
   private readonly ixByName = new Map<string, number>();
   /** Composites by collection group, with the top-level fields their keys depend on. */
-  private readonly byGroup = new Map<string, { name: string; index: CompositeIndex; tops: string[] }[]>();
+  private readonly byGroup = new Map<
+    string,
+    { name: string; index: CompositeIndex; tops: string[]; descends: boolean }[]
+  >();
   /** The exempt field paths of each collection group. */
   private readonly exemptByGroup = new Map<string, string[]>();
 
@@ -112,6 +115,7 @@ export class IndexTable {
         name: compositeIndex(index),
         index,
         tops: index.fields.map((f) => checkFieldPath(f.fieldPath)[0]!),
+        descends: lastDescends(index),
       });
       this.byGroup.set(index.collectionGroup, list);
     }
@@ -194,34 +198,50 @@ export class IndexTable {
     return statement.all(...params, limit);
   }
 
-  /** The entries of `data` that depend on the top-level fields in `fields`. */
+  /**
+   * The entries of `data` that depend on the top-level fields in `fields`. Run twice for every
+   * write, so it makes no closures: an index's entries of one document differ by key alone.
+   */
   private entriesOf(path: string, collection: string, data: DocMap, fields: Set<string>): Map<string, Entry> {
     const out = new Map<string, Entry>();
     const tie = textKey(path);
-    // An index's entries of one document differ by key alone: the tie is the document's.
-    const add = (name: string, key: Buffer, entryTie = tie): void => {
-      const ix = this.ixOf(collection, name, true)!;
-      out.set(`${ix}:${key.toString("latin1")}`, { ix, key, tie: entryTie });
-    };
     const group = lastSegment(collection);
-    const exempt = this.exemptByGroup.get(group);
-    const walk = (map: DocMap, prefix: string): void => {
-      for (const field of Object.keys(map)) {
-        if (!prefix && !fields.has(field)) continue;
-        const value = map[field]!;
-        const at = prefix ? `${prefix}.${field}` : field;
-        if (exempt?.some((fieldPath) => covers(fieldPath, at))) continue;
-        add(valueIndex(at), valueKey(value));
-        if (Array.isArray(value)) for (const item of value) add(elementIndex(at), valueKey(item));
-        else if (isDocMap(value)) walk(value, at);
-      }
-    };
-    walk(data, "");
-    for (const { name, index, tops } of this.byGroup.get(group) ?? []) {
-      if (!tops.some((top) => fields.has(top))) continue;
-      for (const key of compositeKeys(index, data)) add(name, key, lastDescends(index) ? inverted(tie) : tie);
+    this.walk(out, collection, tie, this.exemptByGroup.get(group), data, "", fields);
+    for (const { name, index, tops, descends } of this.byGroup.get(group) ?? []) {
+      if (!touches(tops, fields)) continue;
+      const entryTie = descends ? inverted(tie) : tie;
+      for (const key of compositeKeys(index, data)) this.add(out, collection, name, key, entryTie);
     }
     return out;
+  }
+
+  /** Single-field entries of a map's fields, those of `fields` only at the top level. */
+  private walk(
+    out: Map<string, Entry>,
+    collection: string,
+    tie: Buffer,
+    exempt: string[] | undefined,
+    map: DocMap,
+    prefix: string,
+    fields: Set<string> | undefined,
+  ): void {
+    for (const field of Object.keys(map)) {
+      if (fields && !fields.has(field)) continue;
+      const value = map[field]!;
+      const at = prefix ? `${prefix}.${field}` : field;
+      if (exempt && isExempt(exempt, at)) continue;
+      this.add(out, collection, valueIndex(at), valueKey(value), tie);
+      if (Array.isArray(value)) {
+        for (const item of value) this.add(out, collection, elementIndex(at), valueKey(item), tie);
+      } else if (isDocMap(value)) {
+        this.walk(out, collection, tie, exempt, value, at, undefined);
+      }
+    }
+  }
+
+  private add(out: Map<string, Entry>, collection: string, name: string, key: Buffer, tie: Buffer): void {
+    const ix = this.ixOf(collection, name, true)!;
+    out.set(`${ix}:${key.toString("latin1")}`, { ix, key, tie });
   }
 
   private rebuildIfStale(layout: string, fresh: boolean): void {
@@ -239,6 +259,16 @@ export class IndexTable {
       this.db.prepare("INSERT INTO idx_layout (layout) VALUES (?)").run(layout);
     })();
   }
+}
+
+function touches(tops: string[], fields: Set<string>): boolean {
+  for (const top of tops) if (fields.has(top)) return true;
+  return false;
+}
+
+function isExempt(exempt: string[], field: string): boolean {
+  for (const fieldPath of exempt) if (covers(fieldPath, field)) return true;
+  return false;
 }
 
 export const lastDescends = (index: CompositeIndex): boolean => {
