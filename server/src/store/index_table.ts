@@ -2,7 +2,6 @@ import {
   checkFieldPath,
   type DocMap,
   decodeMap,
-  getField,
   isDocMap,
   lastSegment,
   valuesEqual,
@@ -11,6 +10,7 @@ import type Database from "better-sqlite3";
 import type { Db } from "../db";
 import { type CompositeIndex, covers, type Exemption } from "./index_definitions";
 import { inverted, textKey, valueKey } from "./index_key";
+import { fieldAt } from "./query_engine";
 
 /** Entries of one document in one index: `key` orders them, `tie` (the path's key) breaks ties. */
 interface Entry {
@@ -65,7 +65,7 @@ export class IndexTable {
   /** Composites by collection group, with the top-level fields their keys depend on. */
   private readonly byGroup = new Map<
     string,
-    { name: string; index: CompositeIndex; tops: string[]; descends: boolean }[]
+    { name: string; index: CompositeIndex; keys: string[][]; tops: string[]; descends: boolean }[]
   >();
   /** The exempt field paths of each collection group. */
   private readonly exemptByGroup = new Map<string, string[]>();
@@ -114,6 +114,7 @@ export class IndexTable {
       list.push({
         name: compositeIndex(index),
         index,
+        keys: index.fields.map((f) => checkFieldPath(f.fieldPath)),
         tops: index.fields.map((f) => checkFieldPath(f.fieldPath)[0]!),
         descends: lastDescends(index),
       });
@@ -207,10 +208,10 @@ export class IndexTable {
     const tie = textKey(path);
     const group = lastSegment(collection);
     this.walk(out, collection, tie, this.exemptByGroup.get(group), data, "", fields);
-    for (const { name, index, tops, descends } of this.byGroup.get(group) ?? []) {
+    for (const { name, index, keys, tops, descends } of this.byGroup.get(group) ?? []) {
       if (!touches(tops, fields)) continue;
       const entryTie = descends ? inverted(tie) : tie;
-      for (const key of compositeKeys(index, data)) this.add(out, collection, name, key, entryTie);
+      for (const key of compositeKeys(index, keys, data)) this.add(out, collection, name, key, entryTie);
     }
     return out;
   }
@@ -277,20 +278,27 @@ export const lastDescends = (index: CompositeIndex): boolean => {
   return last !== undefined && "order" in last && last.order === "DESCENDING";
 };
 
-/** A composite's keys for one document: none when a field is missing, one per element of its array field. */
-function compositeKeys(index: CompositeIndex, data: DocMap): Buffer[] {
-  let keys: Buffer[] = [Buffer.alloc(0)];
-  for (const field of index.fields) {
-    const value = getField(data, field.fieldPath);
+/**
+ * A composite's keys for one document: none when a field is missing, one per distinct element of
+ * its array field. `keys` are the fields' paths split at the dots.
+ */
+function compositeKeys(index: CompositeIndex, keys: string[][], data: DocMap): Buffer[] {
+  const parts: Buffer[] = [];
+  let elements: Buffer[] | undefined;
+  let at = 0;
+  for (let i = 0; i < index.fields.length; i++) {
+    const field = index.fields[i]!;
+    const value = fieldAt(data, keys[i]!);
     if (value === undefined) return [];
     if ("order" in field) {
-      const part = field.order === "DESCENDING" ? inverted(valueKey(value)) : valueKey(value);
-      keys = keys.map((k) => Buffer.concat([k, part]));
+      parts.push(field.order === "DESCENDING" ? inverted(valueKey(value)) : valueKey(value));
     } else {
       if (!Array.isArray(value)) return [];
-      const elements = value.filter((item, i) => value.findIndex((other) => valuesEqual(other, item)) === i);
-      keys = keys.flatMap((k) => elements.map((item) => Buffer.concat([k, valueKey(item)])));
+      const distinct = value.filter((item, n) => value.findIndex((other) => valuesEqual(other, item)) === n);
+      elements = distinct.map(valueKey);
+      at = parts.length;
     }
   }
-  return keys;
+  if (!elements) return [Buffer.concat(parts)];
+  return elements.map((element) => Buffer.concat([...parts.slice(0, at), element, ...parts.slice(at)]));
 }
