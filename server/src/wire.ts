@@ -56,34 +56,19 @@ export function toWireDoc(doc: DocSnapshot): WireDocSnapshot {
 export const toWireChanges = (changes: DocChange[]): WireDocChange[] =>
   changes.map((c) => ({ type: c.type, path: c.doc.path, oldIndex: c.oldIndex, newIndex: c.newIndex }));
 
-/** A snapshot's wire form, made once: as JSON text, its UTF-8 bytes, and the last frame that carried it. */
-interface Encoded {
-  text: string;
-  bytes?: Buffer;
-  frame?: { listenId: number; bytes: Buffer };
-}
-
-const encoded = new WeakMap<DocSnapshot, Encoded>();
-
-function encodedOf(doc: DocSnapshot): Encoded {
-  let entry = encoded.get(doc);
-  if (entry === undefined) {
-    entry = { text: JSON.stringify(toWireDoc(doc)) };
-    encoded.set(doc, entry);
-  }
-  return entry;
-}
+const encoded = new WeakMap<DocSnapshot, Buffer>();
 
 /**
- * A document's wire form as JSON text. A commit hands the same snapshot to every listener of the
- * document, so it is encoded once however many listen; snapshots are read-only, so the text stays true.
+ * A document's wire form as UTF-8 JSON. A commit hands the same snapshot to every listener of the
+ * document, so it is encoded once however many listen; snapshots are read-only, so it stays true.
  */
-export const wireDocText = (doc: DocSnapshot): string => encodedOf(doc).text;
-
-function wireDocBytes(doc: DocSnapshot): Buffer {
-  const entry = encodedOf(doc);
-  entry.bytes ??= Buffer.from(entry.text);
-  return entry.bytes;
+export function wireDocBytes(doc: DocSnapshot): Buffer {
+  let bytes = encoded.get(doc);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(toWireDoc(doc)));
+    encoded.set(doc, bytes);
+  }
+  return bytes;
 }
 
 /** Frame bytes from ASCII text and ready bytes, copied once into one buffer. */
@@ -98,19 +83,22 @@ function frameBytes(parts: (string | Buffer)[]): Buffer {
   return out;
 }
 
+// A change reaches a document's listeners one after another, so the last frame made is the one
+// the next listener of the same id needs.
+let lastFrame: { doc: DocSnapshot; listenId: number; bytes: Buffer } | undefined;
+
 /**
  * A document listener's snapshot frame as UTF-8 bytes: only the listener id is its own, so the
  * socket is handed bytes made once, and listeners of one id share the same frame.
  */
 export function docSnapshotFrame(listenId: number, doc: DocSnapshot): Buffer {
-  const entry = encodedOf(doc);
-  if (entry.frame?.listenId === listenId) return entry.frame.bytes;
+  if (lastFrame?.doc === doc && lastFrame.listenId === listenId) return lastFrame.bytes;
   const bytes = frameBytes([
     `{"type":"snapshot","listenId":${JSON.stringify(listenId)},"snapshot":{"kind":"doc","doc":`,
     wireDocBytes(doc),
     "}}",
   ]);
-  entry.frame = { listenId, bytes };
+  lastFrame = { doc, listenId, bytes };
   return bytes;
 }
 

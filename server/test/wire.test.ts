@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocChange, DocSnapshot } from "../src/store/types";
-import { docSnapshotFrame, querySnapshotFrame, toWireChanges, toWireDoc, wireDocText } from "../src/wire";
+import { docSnapshotFrame, querySnapshotFrame, toWireChanges, toWireDoc, wireDocBytes } from "../src/wire";
 
 const ride: DocSnapshot = {
   path: "requetes/r1",
@@ -50,14 +50,14 @@ describe("snapshot frames made from text encoded once", () => {
   });
 
   it("encode one snapshot once, whatever number of frames carry it", () => {
-    const first = wireDocText(ride);
+    const first = wireDocBytes(ride);
     const frames = [1, 2, 3].map((id) => docSnapshotFrame(id, ride));
-    expect(wireDocText(ride)).toBe(first);
-    for (const frame of frames) expect(frame.toString()).toContain(first);
+    expect(wireDocBytes(ride)).toBe(first);
+    for (const frame of frames) expect(frame.toString()).toContain(first.toString());
     // Listeners of one id are handed the very same bytes; another id gets its own frame.
     expect(docSnapshotFrame(3, ride)).toBe(frames[2]);
     expect(docSnapshotFrame(1, ride).toString()).toBe(frames[0]!.toString());
     // A new snapshot of the same document is a new commit's state: encoded anew.
-    expect(wireDocText({ ...ride, data: { prix: 400 } })).not.toBe(first);
+    expect(wireDocBytes({ ...ride, data: { prix: 400 } })).not.toBe(first);
   });
 });
