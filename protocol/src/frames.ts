@@ -69,6 +69,16 @@ export const ClientFrameSchema = z.discriminatedUnion("op", [
     /** The client's own id of this commit; a replay under the same id is answered, not applied again. */
     writeId: z.optional(z.string().check(z.minLength(1), z.maxLength(64))),
   }),
+  /**
+   * The writes of a client transaction: committed only if every document it read is still as it
+   * was read (same update time, or still missing), else refused with "aborted" and retried by the client.
+   */
+  z.object({
+    id,
+    op: z.literal("transaction"),
+    reads: z.array(z.object({ path, updateTime: z.nullable(z.number()) })).check(z.maxLength(500)),
+    writes: z.array(WriteSchema).check(z.maxLength(500)),
+  }),
   /** Snapshots of this listener arrive as "snapshot" frames whose listenId is this frame's id. */
   z.object({ id, op: z.literal("listen"), target: ListenTargetSchema }),
   z.object({ id, op: z.literal("unlisten"), listenId: id }),
@@ -137,6 +147,7 @@ export interface ReplyResults {
   get: { doc: WireDocSnapshot };
   query: { docs: WireDocSnapshot[] };
   commit: { commitTime: number };
+  transaction: { commitTime: number };
   listen: Record<string, never>;
   unlisten: Record<string, never>;
   call: { data: unknown };

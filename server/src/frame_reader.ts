@@ -16,6 +16,7 @@ const OPS: Record<ClientOp, true> = {
   get: true,
   query: true,
   commit: true,
+  transaction: true,
   listen: true,
   unlisten: true,
   call: true,

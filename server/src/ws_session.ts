@@ -99,6 +99,11 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   private running = false;
   private closed = false;
   private afterReply: (() => void)[] = [];
+  /**
+   * Snapshots that wait while this connection's commit is answered: its client hears that its
+   * commit landed before it sees the commit in a snapshot, so it never shows its write twice.
+   */
+  private held: { text: string; listener: Listener }[] | null = null;
   /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
   private badFrames = 0;
   private lastBadFrame = "";
@@ -231,6 +236,9 @@ export class Session implements DeliveryChannel, ExpiryOwner {
         (value) => this.replyOk(frame.id, value),
         (error: unknown) => this.replyError(frame, error),
       )
+      .finally(() => {
+        if (frame.op === "commit" || frame.op === "transaction") this.releaseHeld();
+      })
       .catch((error: unknown) =>
         this.ctx.log(`${frame.op} from ${this.remote} could not be answered: ${String(error)}`),
       );
@@ -256,6 +264,22 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     const wire: WireError =
       error instanceof CodedError ? error.toWire() : { code: "internal", message: "Internal error" };
     this.send({ type: "reply", id: frame.id, ok: false, error: wire });
+  }
+
+  /** A listener's snapshot: sent now, or once the commit being answered has its reply. */
+  private sendSnapshot(text: string, listener: Listener): void {
+    if (this.held) this.held.push({ text, listener });
+    else this.sendText(text);
+  }
+
+  private holdSnapshots(): void {
+    this.held ??= [];
+  }
+
+  private releaseHeld(): void {
+    const held = this.held;
+    this.held = null;
+    for (const { text, listener } of held ?? []) if (listener.active) this.sendText(text);
   }
 
   private badFrame(what: string): void {
@@ -477,6 +501,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     commit: async (s, frame) => {
       const writes = frame.writes.map(readWrite);
       const caller = s.caller();
+      s.holdSnapshots();
       try {
         return await s.ctx.store.commitGrouped(writes, {
           authorize: s.authorizeWrite(caller),
@@ -488,6 +513,29 @@ export class Session implements DeliveryChannel, ExpiryOwner {
         if (error instanceof CodedError && error.code === "not-found") s.denyMissingUpdates(caller, writes);
         throw error;
       }
+    },
+
+    transaction: (s, frame) => {
+      const writes = frame.writes.map(readWrite);
+      for (const read of frame.reads) checkDocumentPath(read.path);
+      const caller = s.caller();
+      s.holdSnapshots();
+      return Promise.resolve().then(() =>
+        s.ctx.store.runTransaction(
+          (tx, commitTime) => {
+            for (const read of frame.reads) {
+              const now = tx.get(read.path);
+              const same = now.exists ? now.updateTime === read.updateTime : read.updateTime === null;
+              if (!same) {
+                throw new CodedError("aborted", `"${read.path}" changed since the transaction read it`);
+              }
+            }
+            tx.write(...writes);
+            return { commitTime };
+          },
+          { authorize: s.authorizeWrite(caller) },
+        ),
+      );
     },
 
     listen: (s, frame) => {
@@ -502,7 +550,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       let refused: CodedError | null = null;
       const emit = (out: Buffer): void => {
         if (opening) initial.push(out);
-        else if (listener.active) s.sendText(out);
+        else if (listener.active) s.sendSnapshot(out, listener);
       };
       const target = frame.target;
       if (target.type === "doc") {

@@ -40,15 +40,23 @@ export interface SnapshotMetadata {
   readonly fromCache: boolean;
 }
 
+/**
+ * How a server timestamp of this device's pending write reads until the server gives its time:
+ * null ("none", the default), the server's time as estimated here, or the field's value before the write.
+ */
+export interface SnapshotOptions {
+  readonly serverTimestamps?: "estimate" | "previous" | "none";
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly metadata: SnapshotMetadata;
   readonly ref: DocumentReference;
   readonly exists: boolean;
   /** The document's fields, undefined when it does not exist. */
-  data(): DocMap | undefined;
+  data(options?: SnapshotOptions): DocMap | undefined;
   /** A dotted field path ("position.geohash"); undefined when absent. */
-  get(fieldPath: string): DocValue | undefined;
+  get(fieldPath: string, options?: SnapshotOptions): DocValue | undefined;
 }
 
 export interface DocumentChange {

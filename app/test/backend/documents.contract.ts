@@ -371,6 +371,68 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       });
     });
 
+    describe("the captain's own writes, shown before the server answers", () => {
+      it("a write shows at once as pending with a server timestamp as null, then as the server has it", async () => {
+        const path = ownDoc();
+        const before = new Timestamp(1_766_000_000, 0);
+        await fx.admin.set(path, { n: 1, at: before });
+        const inbox = watchDoc(path);
+        expect((await inbox.next()).get("n")).toBe(1);
+        let settled = false;
+        const written = fx.documents
+          .doc(path)
+          .update({ n: 2, at: FieldValue.serverTimestamp() })
+          .then(() => (settled = true));
+        const pending = await inbox.next();
+        expect([settled, pending.get("n"), pending.get("at"), pending.metadata.hasPendingWrites]).toEqual([
+          false,
+          2,
+          null,
+          true,
+        ]);
+        expect(pending.get("at", { serverTimestamps: "previous" })).toEqual(before);
+        const estimate = pending.data({ serverTimestamps: "estimate" })?.at;
+        if (!(estimate instanceof Timestamp))
+          throw new Error(`Expected an estimate, got ${String(estimate)}`);
+        expect(Math.abs(estimate.toMillis() - Date.now())).toBeLessThan(60_000);
+        await written;
+        const confirmed = await inbox.next();
+        expect([confirmed.get("n"), confirmed.metadata.hasPendingWrites]).toEqual([2, false]);
+        expect(confirmed.get("at")).toEqual((await fx.documents.doc(path).get()).get("at"));
+        expect(confirmed.get("at")).toBeInstanceOf(Timestamp);
+      });
+
+      it.each<[string, string, (path: string) => string]>([
+        ["fails on another of its documents", "not-found", (path) => `${path}-absent`],
+        ["the rules refuse", "permission-denied", () => "soldes/someone-else"],
+      ])(
+        "a batch that %s shows at once, then is taken back and fails with the server's code",
+        async (_, code, otherPath) => {
+          const collection = ownCollection();
+          const path = `${collection}/doc`;
+          await fx.admin.set(path, { n: 1 });
+          const inbox = new Inbox<QuerySnapshot>();
+          stops.push(fx.documents.collection(collection).onSnapshot(inbox.push));
+          const seen = (snap: QuerySnapshot) => [
+            snap.docs.map((d) => d.get("n")),
+            snap.metadata.hasPendingWrites,
+          ];
+          expect(seen(await inbox.next())).toEqual([[1], false]);
+          const refused = failure(
+            fx.documents
+              .batch()
+              .set(fx.documents.doc(path), { n: 2 })
+              .update(fx.documents.doc(otherPath(path)), { n: 3 })
+              .commit(),
+          );
+          expect(seen(await inbox.next())).toEqual([[2], true]);
+          expect((await refused).code).toBe(code);
+          expect(seen(await inbox.next())).toEqual([[1], false]);
+          expect(await fx.admin.get(path)).toEqual({ n: 1 });
+        },
+      );
+    });
+
     describe("queries", () => {
       let collection: string;
       const rows: [string, DocMap][] = [

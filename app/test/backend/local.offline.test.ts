@@ -98,9 +98,11 @@ describe("writes while the connection is down", () => {
       .update({ step: "arrivé", at: FieldValue.serverTimestamp() })
       .then(() => settled++);
     const shown = await doc.next("the arrival, shown at once");
-    // The server's time is estimated until the server gives it.
-    expect([shown.get("step"), shown.get("at") instanceof Timestamp, shown.metadata]).toEqual([
+    // The server's time is null until the server gives it, or estimated when asked.
+    const estimate = shown.get("at", { serverTimestamps: "estimate" });
+    expect([shown.get("step"), shown.get("at"), estimate instanceof Timestamp, shown.metadata]).toEqual([
       "arrivé",
+      null,
       true,
       { hasPendingWrites: true, fromCache: true },
     ]);

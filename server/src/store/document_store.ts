@@ -109,11 +109,11 @@ export class DocumentStore implements Store {
     });
   }
 
-  runTransaction<T>(fn: (tx: Transaction) => T, options?: CommitOptions): T {
-    return this.transact((batch) => {
+  runTransaction<T>(fn: (tx: Transaction, commitTime: number) => T, options?: CommitOptions): T {
+    return this.transact((batch, commitTime) => {
       const tx = batch.transaction();
       try {
-        const result = fn(tx);
+        const result = fn(tx, commitTime);
         if (isThenable(result)) {
           throw new CodedError("invalid-argument", "A transaction function must not be async");
         }

@@ -85,8 +85,8 @@ export interface Store {
    * one SQLite transaction, each still all or nothing and checked on its own.
    */
   commitGrouped(writes: Write[], options?: CommitOptions): Promise<{ commitTime: number }>;
-  /** Runs `fn` as one atomic read-then-write step; nothing else commits in between. */
-  runTransaction<T>(fn: (tx: Transaction) => T, options?: CommitOptions): T;
+  /** Runs `fn` as one atomic read-then-write step; nothing else commits in between. `commitTime` is its writes' time. */
+  runTransaction<T>(fn: (tx: Transaction, commitTime: number) => T, options?: CommitOptions): T;
   /** Calls back at once with the current state, then after every commit that changes it, in commit order. */
   listenDoc(path: string, onSnapshot: (snapshot: DocSnapshot) => void): Unsubscribe;
   /** Calls back at once with the current result (all "added"), then after every commit that changes it. */

@@ -32,6 +32,7 @@ import type {
   SetOptions,
   SnapshotErrorHandler,
   SnapshotMetadata,
+  SnapshotOptions,
   Unsubscribe,
   WriteBatch,
 } from "../types";
@@ -89,6 +90,7 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
     /** Commit time of the last write; tells a changed document from an unchanged one. */
     readonly updateTime: number | undefined,
     readonly metadata: SnapshotMetadata = SERVER_SAID,
+    private readonly stamped?: ViewDoc["stamped"],
   ) {}
 
   get id(): string {
@@ -100,11 +102,13 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
   get exists(): boolean {
     return this.fields !== undefined;
   }
-  data(): DocMap | undefined {
-    return this.fields;
+  data(options?: SnapshotOptions): DocMap | undefined {
+    const mode = options?.serverTimestamps;
+    return this.stamped && mode && mode !== "none" ? this.stamped(mode) : this.fields;
   }
-  get(fieldPath: string): DocValue | undefined {
-    return this.fields === undefined ? undefined : getField(this.fields, fieldPath);
+  get(fieldPath: string, options?: SnapshotOptions): DocValue | undefined {
+    const fields = this.data(options);
+    return fields === undefined ? undefined : getField(fields, fieldPath);
   }
 }
 
@@ -138,10 +142,13 @@ function recordDoc(ctx: Context, wire: WireDocSnapshot): void {
 
 /** The document as this device sees it, the captain's pending writes included. */
 function viewSnapshot(ctx: Context, doc: ViewDoc, fromCache: boolean): LocalDocumentSnapshot {
-  return new LocalDocumentSnapshot(new LocalDocumentReference(ctx, doc.path), doc.data, doc.updateTime, {
-    hasPendingWrites: doc.pending,
-    fromCache,
-  });
+  return new LocalDocumentSnapshot(
+    new LocalDocumentReference(ctx, doc.path),
+    doc.data,
+    doc.updateTime,
+    { hasPendingWrites: doc.pending, fromCache },
+    doc.stamped,
+  );
 }
 
 function readDoc(ctx: Context, wire: WireDocSnapshot): LocalDocumentSnapshot {
@@ -388,11 +395,9 @@ const updateWrite = (path: string, data: WriteMap): WireWrite =>
 
 /** Shows the writes at once and queues them; settles when the server has answered. */
 function commit(ctx: Context, writes: WireWrite[]): Promise<void> {
-  // Made while connected, it is answered within a round trip and shown by the server's snapshot,
-  // as before; made offline, it is shown at once.
-  const offline = !ctx.connection.isReady;
-  const { result } = checked(() => ctx.queue.enqueue(writes, { shown: offline }));
-  if (offline) redraw(ctx, new Set(writes.map((w) => w.path)));
+  // Shown at once, online or not: the listeners see the captain's write before the server's answer.
+  const { result } = checked(() => ctx.queue.enqueue(writes));
+  redraw(ctx, new Set(writes.map((w) => w.path)));
   flush(ctx);
   return result;
 }
@@ -536,13 +541,14 @@ export function localDocuments(
     currentUid: options.currentUid,
     report,
     onChanged: (paths) => redraw(ctx, paths),
+    onAccepted: (commit, commitTime) => ctx.view.accept(commit.decoded, commitTime),
   });
   const ctx: Context = {
     connection,
     report,
     queue,
     view: new LocalView(
-      () => queue.pending.filter((c) => c.shown),
+      () => queue.pending,
       () => connection.serverNow(),
     ),
     watchers,

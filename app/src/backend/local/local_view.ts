@@ -1,7 +1,11 @@
 import {
   applyWrite,
   type CompiledQuery,
+  type DecodedWrite,
   type DocMap,
+  type DocValue,
+  FieldValue,
+  isDocMap,
   parentCollection,
   runQuery,
   Timestamp,
@@ -15,6 +19,27 @@ export interface ViewDoc {
   readonly updateTime: number | undefined;
   /** Writes of this device to it are still waiting for the server. */
   readonly pending: boolean;
+  /** Present while pending server timestamps show as null: the data with them estimated or as before. */
+  readonly stamped?: (mode: "estimate" | "previous") => DocMap | undefined;
+}
+
+/** Stands for a pending server timestamp while "previous" looks for the value it replaces. */
+const PLACEHOLDER = new Timestamp(0, 0);
+
+/** `data` with each placeholder put back to the value at its place in `before`, or null. */
+function withPrevious(data: DocMap, before: DocMap | undefined, at: string[] = []): DocMap {
+  const out: DocMap = {};
+  for (const [key, value] of Object.entries(data)) {
+    const path = [...at, key];
+    if (value === PLACEHOLDER) {
+      let old: DocValue | undefined = before;
+      for (const step of path) old = isDocMap(old) ? old[step] : undefined;
+      out[key] = old ?? null;
+    } else {
+      out[key] = isDocMap(value) ? withPrevious(value, before, path) : value;
+    }
+  }
+  return out;
 }
 
 interface Known {
@@ -36,7 +61,7 @@ export class LocalView {
 
   constructor(
     private readonly pending: () => readonly QueuedCommit[],
-    /** The server's clock as last measured, for the estimate of a server timestamp. */
+    /** The server's clock as last measured, for an estimate of a pending server timestamp. */
     private readonly serverNow: () => number,
   ) {}
 
@@ -46,6 +71,28 @@ export class LocalView {
     if (this.known.size > MAX_KNOWN_DOCS) {
       const oldest = this.known.keys().next().value;
       if (oldest !== undefined) this.known.delete(oldest);
+    }
+  }
+
+  /**
+   * Takes an accepted commit into the server's word, as the server applied it at `commitTime`, so
+   * that the captain's write stays shown, no longer pending, until the server's next snapshot.
+   */
+  accept(writes: readonly DecodedWrite[], commitTime: number): void {
+    // Commit times are whole microseconds, as the server's timestamps are.
+    const us = Math.round(commitTime * 1000);
+    const at = new Timestamp(Math.floor(us / 1e6), (us - Math.floor(us / 1e6) * 1e6) * 1000);
+    for (const write of writes) {
+      const base = this.known.get(write.path);
+      // The server has spoken of the document since this commit: its word is newer.
+      if (base?.updateTime !== undefined && base.updateTime >= commitTime) continue;
+      try {
+        if (!base && write.kind === "update") throw new Error("no base to update");
+        this.record(write.path, applyWrite(base?.data, write, at), commitTime);
+      } catch {
+        // The copy here was too old to replay the write on: forget it until the server says.
+        this.known.delete(write.path);
+      }
     }
   }
 
@@ -68,23 +115,23 @@ export class LocalView {
 
   doc(path: string): ViewDoc {
     const base = this.known.get(path);
-    let data = base?.data;
-    let pending = false;
-    const estimate = Timestamp.fromMillis(this.serverNow());
-    for (const commit of this.pending()) {
-      for (const write of commit.decoded) {
-        if (write.path !== path) continue;
-        pending = true;
-        try {
-          // A server timestamp shows the time by the server's clock until the server gives its own:
-          // the readers of the app's records take a timestamp there, not null.
-          data = applyWrite(data, write, estimate);
-        } catch {
-          // An update of a document not known here, or a write the server will refuse: the server decides.
-        }
-      }
-    }
-    return { path, data, updateTime: base?.updateTime, pending };
+    const writes = this.pending().flatMap((c) => c.decoded.filter((w) => w.path === path));
+    const view: ViewDoc = {
+      path,
+      // A server timestamp is null until the server gives its time, as the hosted client shows it.
+      data: applyAll(base?.data, writes, null),
+      updateTime: base?.updateTime,
+      pending: writes.length > 0,
+    };
+    if (!writes.some(stampsTime)) return view;
+    return {
+      ...view,
+      stamped: (mode) => {
+        if (mode === "estimate") return applyAll(base?.data, writes, Timestamp.fromMillis(this.serverNow()));
+        const data = applyAll(base?.data, writes, PLACEHOLDER);
+        return data && withPrevious(data, base?.data);
+      },
+    };
   }
 
   /** Paths in `collection` that pending writes touch. */
@@ -113,4 +160,30 @@ export class LocalView {
       [...candidates].map((path) => this.doc(path)),
     );
   }
+}
+
+function applyAll(
+  base: DocMap | undefined,
+  writes: readonly DecodedWrite[],
+  serverTime: Timestamp | null,
+): DocMap | undefined {
+  let data = base;
+  for (const write of writes) {
+    try {
+      data = applyWrite(data, write, serverTime);
+    } catch {
+      // An update of a document not known here, or a write the server will refuse: the server decides.
+    }
+  }
+  return data;
+}
+
+/** Whether the write sets a server timestamp somewhere. */
+function stampsTime(write: DecodedWrite): boolean {
+  if (write.kind === "delete") return false;
+  const visit = (value: unknown): boolean =>
+    value instanceof FieldValue
+      ? value.transform.kind === "serverTimestamp"
+      : isDocMap(value) && Object.values(value).some(visit);
+  return Object.values(write.data).some(visit);
 }

@@ -15,6 +15,8 @@ const keptSchema = z.array(
 );
 type Kept = z.infer<typeof keptSchema>[number];
 
+const acceptedSchema = z.object({ commitTime: z.number() });
+
 /** One commit waiting for the server's answer. */
 export interface QueuedCommit {
   readonly writeId: string;
@@ -22,12 +24,6 @@ export interface QueuedCommit {
   readonly uid: string | null;
   readonly writes: readonly WireWrite[];
   readonly decoded: readonly DecodedWrite[];
-  /**
-   * Applied to the local view: made offline, or still unanswered when its page was left. A commit
-   * made while connected, whose answer is a round trip away, is not; if the connection drops first
-   * it is shown from then on.
-   */
-  shown: boolean;
 }
 
 interface Entry extends QueuedCommit {
@@ -41,8 +37,10 @@ export interface WriteQueueOptions {
   store: WriteQueueStore;
   currentUid(): string | null;
   report: Report;
-  /** Told when refused commits leave the queue or the last page's come back, with the paths they write. */
+  /** Told when commits leave the queue or the last page's come back, with the paths they write. */
   onChanged(paths: ReadonlySet<string>): void;
+  /** Told of an accepted commit before it leaves the queue, with its commit time. */
+  onAccepted(commit: QueuedCommit, commitTime: number): void;
 }
 
 const pathsOf = (entry: QueuedCommit): Set<string> => new Set(entry.writes.map((w) => w.path));
@@ -81,10 +79,7 @@ export class WriteQueue {
   }
 
   /** Queues a commit; the promise settles when the server answers it. */
-  enqueue(
-    writes: WireWrite[],
-    { shown }: { shown: boolean },
-  ): { commit: QueuedCommit; result: Promise<void> } {
+  enqueue(writes: WireWrite[]): { commit: QueuedCommit; result: Promise<void> } {
     const decoded = writes.map(decodeWrite);
     let settle: Entry["settle"];
     const result = new Promise<void>((resolve, reject) => {
@@ -95,7 +90,6 @@ export class WriteQueue {
       uid: this.options.currentUid(),
       writes,
       decoded,
-      shown,
       sent: false,
       ...(settle ? { settle } : {}),
     };
@@ -115,7 +109,10 @@ export class WriteQueue {
       entry.sent = true;
       send(
         { op: "commit", writes: [...entry.writes], writeId: entry.writeId },
-        { resolve: () => this.settled(entry), reject: (error) => this.failed(entry, error) },
+        {
+          resolve: (result) => this.accepted(entry, result),
+          reject: (error) => this.failed(entry, error),
+        },
       );
     }
   }
@@ -124,13 +121,16 @@ export class WriteQueue {
     // A drop before the answer: the commit stays and goes again, under its id, on the next socket.
     if (error.code === "unavailable") {
       entry.sent = false;
-      if (!entry.shown) {
-        entry.shown = true;
-        this.options.onChanged(pathsOf(entry));
-      }
       return;
     }
     this.settled(entry, error);
+  }
+
+  private accepted(entry: Entry, result: unknown): void {
+    const parsed = acceptedSchema.safeParse(result);
+    if (parsed.success) this.options.onAccepted(entry, parsed.data.commitTime);
+    else this.options.report(new BackendError("internal", "Malformed commit answer"), "commit answer unread");
+    this.settled(entry);
   }
 
   private settled(entry: Entry, error?: BackendError): void {
@@ -138,9 +138,8 @@ export class WriteQueue {
     if (at < 0) return;
     this.entries.splice(at, 1);
     this.save();
-    // An accepted commit is shown by the server's next snapshot; redrawing now, before that
-    // snapshot, would flash the state before it. A refused one is taken back at once.
-    if (error) this.options.onChanged(pathsOf(entry));
+    // An accepted commit now stands in the local copy as the server's; a refused one is taken back.
+    this.options.onChanged(pathsOf(entry));
     if (!error) entry.settle?.resolve();
     else if (entry.settle) entry.settle.reject(error);
     // Its caller went with the page that made it; the refusal must still be seen.
@@ -174,7 +173,6 @@ export class WriteQueue {
         uid: item.uid,
         writes: item.writes,
         decoded: item.writes.map(decodeWrite),
-        shown: true,
         sent: false,
       };
     } catch (error) {
