@@ -71,7 +71,7 @@ export const ClientFrameSchema = z.discriminatedUnion("op", [
   }),
   /**
    * The writes of a client transaction: committed only if every document it read is still as it
-   * was read (same update time, or still missing), else refused with "aborted" and retried by the client.
+   * was read (same update time, or still missing), else refused with "failed-precondition" and retried by the client.
    */
   z.object({
     id,

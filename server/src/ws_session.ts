@@ -527,7 +527,10 @@ export class Session implements DeliveryChannel, ExpiryOwner {
               const now = tx.get(read.path);
               const same = now.exists ? now.updateTime === read.updateTime : read.updateTime === null;
               if (!same) {
-                throw new CodedError("aborted", `"${read.path}" changed since the transaction read it`);
+                throw new CodedError(
+                  "failed-precondition",
+                  `"${read.path}" changed since the transaction read it`,
+                );
               }
             }
             tx.write(...writes);

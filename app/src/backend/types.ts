@@ -122,10 +122,32 @@ export interface WriteBatch {
   commit(): Promise<void>;
 }
 
+/**
+ * A read-then-write step: reads go to the server, writes are kept until the function returns and
+ * then commit together, only if no document read has changed meanwhile. All reads come first.
+ */
+export interface Transaction {
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): Transaction;
+  update(ref: DocumentReference, data: WriteMap): Transaction;
+  delete(ref: DocumentReference): Transaction;
+}
+
+export interface TransactionOptions {
+  /** Runs of the function before giving up on contention; 5 by default, as the hosted client does. */
+  readonly maxAttempts?: number;
+}
+
 export interface Documents {
   collection(path: string): CollectionReference;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
+  /**
+   * Runs `update` and commits its writes; run again when a document it read changed before the
+   * commit. Fails with the function's own error, or with the server's last one once the attempts
+   * are spent. Not shown before the server's answer and never queued: it needs the server.
+   */
+  runTransaction<T>(update: (tx: Transaction) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
 
 // ─── Functions ───────────────────────────────────────────────────────────────

@@ -9,6 +9,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  BackendError,
   type DocMap,
   type DocumentReference,
   type DocumentSnapshot,
@@ -18,6 +19,7 @@ import {
   GeoPoint,
   type QuerySnapshot,
   Timestamp,
+  type Transaction,
   type Unsubscribe,
   type WriteMap,
 } from "../../src/backend";
@@ -431,6 +433,92 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
           expect(await fx.admin.get(path)).toEqual({ n: 1 });
         },
       );
+    });
+
+    describe("transactions", () => {
+      it("reads through the server, commits its writes together and answers the function's result", async () => {
+        const collection = ownCollection();
+        const account = fx.documents.doc(`${collection}/solde`);
+        await fx.admin.set(account.path, { solde: 100 });
+        const result = await fx.documents.runTransaction(async (tx) => {
+          const solde = (await tx.get(account)).get("solde") as number;
+          const missing = await tx.get(fx.documents.doc(`${collection}/absent`));
+          tx.update(account, { solde: solde - 30 }).set(fx.documents.doc(`${collection}/operation`), {
+            montant: 30,
+            avant: missing.exists,
+          });
+          return solde;
+        });
+        expect(result).toBe(100);
+        expect(await fx.admin.get(account.path)).toEqual({ solde: 70 });
+        expect(await fx.admin.get(`${collection}/operation`)).toEqual({ montant: 30, avant: false });
+      });
+
+      it("transactions on one document run one after the other, and each counts", async () => {
+        const counter = fx.documents.doc(ownDoc());
+        await fx.admin.set(counter.path, { n: 0 });
+        await Promise.all(
+          Array.from({ length: 3 }, () =>
+            fx.documents.runTransaction(async (tx) => {
+              const n = (await tx.get(counter)).get("n") as number;
+              tx.update(counter, { n: n + 1 });
+            }),
+          ),
+        );
+        expect(await fx.admin.get(counter.path)).toEqual({ n: 3 });
+      });
+
+      it("a document changed under every attempt fails the transaction after five runs, writing nothing", async () => {
+        const path = ownDoc();
+        const ref = fx.documents.doc(path);
+        await fx.admin.set(path, { n: 0 });
+        let runs = 0;
+        const error = await failure(
+          fx.documents.runTransaction(async (tx) => {
+            runs += 1;
+            await tx.get(ref);
+            await fx.admin.set(path, { n: runs });
+            tx.update(ref, { ecrit: true });
+          }),
+        );
+        expect([error.code, runs]).toEqual(["failed-precondition", 5]);
+        expect(await fx.admin.get(path)).toEqual({ n: 5 });
+      }, 30_000);
+
+      it.each<[string, (tx: Transaction, ref: DocumentReference) => Promise<void>, string]>([
+        [
+          "the function's own error",
+          async (tx, ref) => {
+            tx.set(ref, { n: 2 });
+            throw new Error("solde insuffisant");
+          },
+          "solde insuffisant",
+        ],
+        [
+          "a read after a write",
+          async (tx, ref) => {
+            tx.set(ref, { n: 2 });
+            await tx.get(ref);
+          },
+          "invalid-argument",
+        ],
+      ])("%s fails the transaction at once and writes nothing", async (_, body, expected) => {
+        const path = ownDoc();
+        await fx.admin.set(path, { n: 1 });
+        let runs = 0;
+        const outcome = await fx.documents
+          .runTransaction((tx) => {
+            runs += 1;
+            return body(tx, fx.documents.doc(path));
+          })
+          .then(
+            () => "committed",
+            (error: unknown) =>
+              error instanceof BackendError ? error.code : error instanceof Error ? error.message : "?",
+          );
+        expect([outcome, runs]).toEqual([expected, 1]);
+        expect(await fx.admin.get(path)).toEqual({ n: 1 });
+      });
     });
 
     describe("queries", () => {

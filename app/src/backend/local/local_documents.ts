@@ -33,9 +33,12 @@ import type {
   SnapshotErrorHandler,
   SnapshotMetadata,
   SnapshotOptions,
+  Transaction,
+  TransactionOptions,
   Unsubscribe,
   WriteBatch,
 } from "../types";
+import { retryDelay } from "./backoff";
 import type { LocalConnection } from "./connection";
 import { LocalView, type ViewDoc } from "./local_view";
 import { diffResults } from "./query_changes";
@@ -523,6 +526,97 @@ class LocalWriteBatch implements WriteBatch {
   }
 }
 
+/** What a failed attempt may be retried after, as the hosted client judges it. */
+const RETRYABLE = new Set([
+  "aborted",
+  "failed-precondition",
+  "already-exists",
+  "cancelled",
+  "unknown",
+  "deadline-exceeded",
+  "resource-exhausted",
+  "internal",
+  "unavailable",
+  "unauthenticated",
+]);
+export const DEFAULT_TRANSACTION_ATTEMPTS = 5;
+
+class LocalTransaction implements Transaction {
+  /** Each document read and the update time it had, null when missing. */
+  readonly reads = new Map<string, number | null>();
+  readonly writes: WireWrite[] = [];
+
+  constructor(private readonly ctx: Context) {}
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) {
+      throw new BackendError("invalid-argument", "A transaction must do all its reads before its writes");
+    }
+    const reply = await this.ctx.connection.request({ op: "get", path: ref.path });
+    const { doc } = readResult(resultSchemas.get, reply, "get");
+    const updateTime = doc.exists ? (doc.updateTime ?? null) : null;
+    const seen = this.reads.get(ref.path);
+    if (seen !== undefined && seen !== updateTime) {
+      throw new BackendError("aborted", `"${ref.path}" changed between two reads of one transaction`);
+    }
+    this.reads.set(ref.path, updateTime);
+    const data = doc.exists ? checked(() => decodeMap(doc.data ?? {})) : undefined;
+    return new LocalDocumentSnapshot(new LocalDocumentReference(this.ctx, ref.path), data, doc.updateTime);
+  }
+
+  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): Transaction {
+    this.writes.push(setWrite(ref.path, data, options));
+    return this;
+  }
+
+  update(ref: DocumentReference, data: WriteMap): Transaction {
+    this.writes.push(updateWrite(ref.path, data));
+    return this;
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    this.writes.push({ kind: "delete", path: ref.path });
+    return this;
+  }
+
+  async commit(): Promise<void> {
+    if (this.reads.size === 0 && this.writes.length === 0) return;
+    await this.ctx.connection.request({
+      op: "transaction",
+      reads: [...this.reads].map(([path, updateTime]) => ({ path, updateTime })),
+      writes: this.writes,
+    });
+  }
+}
+
+async function runTransaction<T>(
+  ctx: Context,
+  update: (tx: Transaction) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  const attempts = options?.maxAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS;
+  if (!Number.isInteger(attempts) || attempts < 1) {
+    throw new BackendError("invalid-argument", `Invalid attempt count ${attempts}`);
+  }
+  for (let attempt = 1; ; attempt++) {
+    const tx = new LocalTransaction(ctx);
+    try {
+      const result = await update(tx);
+      await tx.commit();
+      return result;
+    } catch (error) {
+      // The function's own errors are its caller's; only the database's say that another run may pass.
+      const retry =
+        error instanceof BackendError &&
+        RETRYABLE.has(error.code) &&
+        attempt < attempts &&
+        !ctx.connection.isClosed;
+      if (!retry) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
+  }
+}
+
 export interface LocalDocuments extends Documents {
   /** Sends what waits in the queue for the account now signed in. */
   flush(): void;
@@ -565,6 +659,7 @@ export function localDocuments(
     collection: (path) => new LocalCollectionReference(ctx, path),
     doc: (path) => new LocalDocumentReference(ctx, path),
     batch: () => new LocalWriteBatch(ctx),
+    runTransaction: (update, options) => runTransaction(ctx, update, options),
     flush: () => flush(ctx),
     close: () => {
       stopWatching();
