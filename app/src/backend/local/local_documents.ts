@@ -498,25 +498,31 @@ class LocalDocumentReference implements DocumentReference {
   }
 }
 
-class LocalWriteBatch implements WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private committed = false;
+/** Writes kept in order until they are committed together, by a batch or a transaction. */
+abstract class StagedWrites {
+  readonly writes: WireWrite[] = [];
 
-  constructor(private readonly ctx: Context) {}
-
-  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): WriteBatch {
+  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): this {
     this.writes.push(setWrite(ref.path, data, options));
     return this;
   }
 
-  update(ref: DocumentReference, data: WriteMap): WriteBatch {
+  update(ref: DocumentReference, data: WriteMap): this {
     this.writes.push(updateWrite(ref.path, data));
     return this;
   }
 
-  delete(ref: DocumentReference): WriteBatch {
+  delete(ref: DocumentReference): this {
     this.writes.push({ kind: "delete", path: ref.path });
     return this;
+  }
+}
+
+class LocalWriteBatch extends StagedWrites implements WriteBatch {
+  private committed = false;
+
+  constructor(private readonly ctx: Context) {
+    super();
   }
 
   async commit(): Promise<void> {
@@ -541,12 +547,13 @@ const RETRYABLE = new Set([
 ]);
 export const DEFAULT_TRANSACTION_ATTEMPTS = 5;
 
-class LocalTransaction implements Transaction {
+class LocalTransaction extends StagedWrites implements Transaction {
   /** Each document read and the update time it had, null when missing. */
   readonly reads = new Map<string, number | null>();
-  readonly writes: WireWrite[] = [];
 
-  constructor(private readonly ctx: Context) {}
+  constructor(private readonly ctx: Context) {
+    super();
+  }
 
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
@@ -562,21 +569,6 @@ class LocalTransaction implements Transaction {
     this.reads.set(ref.path, updateTime);
     const data = doc.exists ? checked(() => decodeMap(doc.data ?? {})) : undefined;
     return new LocalDocumentSnapshot(new LocalDocumentReference(this.ctx, ref.path), data, doc.updateTime);
-  }
-
-  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): Transaction {
-    this.writes.push(setWrite(ref.path, data, options));
-    return this;
-  }
-
-  update(ref: DocumentReference, data: WriteMap): Transaction {
-    this.writes.push(updateWrite(ref.path, data));
-    return this;
-  }
-
-  delete(ref: DocumentReference): Transaction {
-    this.writes.push({ kind: "delete", path: ref.path });
-    return this;
   }
 
   async commit(): Promise<void> {
