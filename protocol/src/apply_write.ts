@@ -3,12 +3,14 @@ import { CodedError } from "./errors";
 import type { WireWrite } from "./frames";
 import { checkDocumentPath, checkFieldPath } from "./paths";
 import {
+  Bytes,
   type DocMap,
   type DocValue,
   type FieldTransform,
   FieldValue,
   GeoPoint,
   isDocMap,
+  ReferenceValue,
   Timestamp,
   valuesEqual,
   type WriteMap,
@@ -216,7 +218,14 @@ function plainValue(value: WriteValue | undefined, where: string): DocValue {
     if (!Number.isFinite(value)) throw bad(where, "Number is not finite");
     return value;
   }
-  if (value instanceof Timestamp || value instanceof GeoPoint) return value;
+  if (
+    value instanceof Timestamp ||
+    value instanceof GeoPoint ||
+    value instanceof Bytes ||
+    value instanceof ReferenceValue
+  ) {
+    return value;
+  }
   if (value instanceof FieldValue) throw bad(where, "Transforms are not allowed inside lists");
   if (Array.isArray(value)) return value.map((item, i) => plainValue(item, join(where, String(i))));
   if (isPlainMap(value)) {

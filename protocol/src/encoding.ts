@@ -1,18 +1,21 @@
 import { CodedError } from "./errors";
+import { checkDocumentPath } from "./paths";
 import {
+  Bytes,
   type DocMap,
   type DocValue,
   type FieldTransform,
   FieldValue,
   GeoPoint,
+  ReferenceValue,
   Timestamp,
   type WriteMap,
   type WriteValue,
 } from "./values";
 
 /**
- * Values travel and are stored as JSON. Timestamps, geo points and write transforms are tagged
- * one-key objects; a map whose own keys start with "$" is wrapped so it cannot pass for a tag.
+ * Values travel and are stored as JSON. Timestamps, geo points, bytes (base64), references (the
+ * document's path) and write transforms are tagged one-key objects; a map whose own keys start with "$" is wrapped so it cannot pass for a tag.
  */
 export type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: Encoded };
 export type EncodedMap = { [key: string]: Encoded };
@@ -40,6 +43,11 @@ export function encodeValue(value: WriteValue, where = "", depth = 0, stored = f
     return encodeValue(Timestamp.fromDate(value), where, depth, stored);
   }
   if (value instanceof GeoPoint) return { $geo: [value.latitude, value.longitude] };
+  if (value instanceof Bytes) return { $bytes: value.toBase64() };
+  if (value instanceof ReferenceValue) {
+    checkDocumentPath(value.path);
+    return { $ref: value.path };
+  }
   if (value instanceof FieldValue) return { $fv: encodeTransform(value.transform, where, depth, stored) };
   if (Array.isArray(value)) {
     return value.map((item, i) => {
@@ -103,6 +111,8 @@ function checkStorable(value: WriteValue, where: string, inList: boolean): void 
     typeof value === "object" &&
     !(value instanceof Timestamp) &&
     !(value instanceof GeoPoint) &&
+    !(value instanceof Bytes) &&
+    !(value instanceof ReferenceValue) &&
     !(value instanceof Date)
   ) {
     for (const [key, item] of Object.entries(value)) {
@@ -166,6 +176,13 @@ export function decodeWriteValue(input: unknown, where = "", depth = 0, stored =
       case "$geo":
         if (!isFinitePair(body)) throw bad(where, "Malformed geo point");
         return new GeoPoint(body[0], body[1]);
+      case "$bytes":
+        if (typeof body !== "string") throw bad(where, "Malformed bytes");
+        return Bytes.fromBase64String(body);
+      case "$ref":
+        if (typeof body !== "string") throw bad(where, "Malformed reference");
+        checkDocumentPath(body);
+        return new ReferenceValue(body);
       case "$fv":
         return decodeTransform(body, where, depth, stored);
       case "$map":
@@ -226,7 +243,9 @@ function toDocValue(value: WriteValue, where: string): DocValue {
     value === null ||
     typeof value !== "object" ||
     value instanceof Timestamp ||
-    value instanceof GeoPoint
+    value instanceof GeoPoint ||
+    value instanceof Bytes ||
+    value instanceof ReferenceValue
   ) {
     return value;
   }

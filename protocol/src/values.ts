@@ -65,7 +65,71 @@ export class GeoPoint {
   }
 }
 
-export type DocValue = null | boolean | number | string | Timestamp | GeoPoint | DocValue[] | DocMap;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Raw bytes, kept as their own type by the document database and ordered byte by byte. */
+export class Bytes {
+  private constructor(private readonly bytes: Uint8Array) {}
+
+  static fromUint8Array(array: Uint8Array): Bytes {
+    return new Bytes(Uint8Array.from(array));
+  }
+
+  static fromBase64String(base64: string): Bytes {
+    if (!BASE64.test(base64)) throw new CodedError("invalid-argument", "Malformed base64 text");
+    return new Bytes(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  }
+
+  toUint8Array(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+
+  toBase64(): string {
+    let text = "";
+    for (const byte of this.bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  /** The byte at `i`, for comparisons without a copy. */
+  at(i: number): number {
+    return this.bytes[i] as number;
+  }
+
+  isEqual(other: Bytes): boolean {
+    return compareBytes(this, other) === 0;
+  }
+
+  toString(): string {
+    return `Bytes(base64-encoded: ${this.toBase64()})`;
+  }
+}
+
+/**
+ * A value that names a document by its path, as the document database stores a reference; the
+ * documents port's own references are such values, so one can be written as a field.
+ */
+export class ReferenceValue {
+  constructor(readonly path: string) {}
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf("/") + 1);
+  }
+
+  isEqual(other: ReferenceValue): boolean {
+    return this.path === other.path;
+  }
+
+  toString(): string {
+    return `ReferenceValue(${this.path})`;
+  }
+}
+
+export type DocValue =
+  null | boolean | number | string | Timestamp | Bytes | ReferenceValue | GeoPoint | DocValue[] | DocMap;
 export interface DocMap {
   [field: string]: DocValue;
 }
@@ -112,6 +176,8 @@ export function isDocMap(value: unknown): value is DocMap {
     !Array.isArray(value) &&
     !(value instanceof Timestamp) &&
     !(value instanceof GeoPoint) &&
+    !(value instanceof Bytes) &&
+    !(value instanceof ReferenceValue) &&
     !(value instanceof FieldValue)
   );
 }
@@ -121,6 +187,8 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   if (a === b) return true;
   if (a instanceof Timestamp) return b instanceof Timestamp && a.isEqual(b);
   if (a instanceof GeoPoint) return b instanceof GeoPoint && a.isEqual(b);
+  if (a instanceof Bytes) return b instanceof Bytes && a.isEqual(b);
+  if (a instanceof ReferenceValue) return b instanceof ReferenceValue && a.isEqual(b);
   if (Array.isArray(a)) {
     return (
       Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i] as DocValue))
@@ -135,19 +203,46 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   return false;
 }
 
-/** Rank of a value's type in the cross-type order; range filters compare only within one rank. */
+/**
+ * Rank of a value's type in the cross-type order, the hosted database's: null, booleans, numbers,
+ * timestamps, strings, bytes, references, geo points, arrays, maps. Range filters compare only
+ * within one rank.
+ */
 export const typeOrder = (value: DocValue): number => {
   if (value === null) return 0;
   if (typeof value === "boolean") return 1;
   if (typeof value === "number") return 2;
   if (value instanceof Timestamp) return 3;
   if (typeof value === "string") return 4;
-  if (value instanceof GeoPoint) return 5;
-  if (Array.isArray(value)) return 6;
-  return 7;
+  if (value instanceof Bytes) return 5;
+  if (value instanceof ReferenceValue) return 6;
+  if (value instanceof GeoPoint) return 7;
+  if (Array.isArray(value)) return 8;
+  return 9;
 };
 
 const compareNumbers = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/** Unsigned byte by byte; a prefix comes first. */
+export function compareBytes(a: Bytes, b: Bytes): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const c = compareNumbers(a.at(i), b.at(i));
+    if (c !== 0) return c;
+  }
+  return compareNumbers(a.length, b.length);
+}
+
+/** Segment by segment (collection, id, collection, id ...), as the hosted database orders references. */
+function compareReferences(a: ReferenceValue, b: ReferenceValue): number {
+  const sa = a.path.split("/");
+  const sb = b.path.split("/");
+  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
+    const x = sa[i] as string;
+    const y = sb[i] as string;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return compareNumbers(sa.length, sb.length);
+}
 
 /** Total order of values across types, as queries order and compare them. */
 export function compareValues(a: DocValue, b: DocValue): number {
@@ -164,6 +259,8 @@ export function compareValues(a: DocValue, b: DocValue): number {
   if (a instanceof GeoPoint && b instanceof GeoPoint) {
     return compareNumbers(a.latitude, b.latitude) || compareNumbers(a.longitude, b.longitude);
   }
+  if (a instanceof Bytes && b instanceof Bytes) return compareBytes(a, b);
+  if (a instanceof ReferenceValue && b instanceof ReferenceValue) return compareReferences(a, b);
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
       const c = compareValues(a[i] as DocValue, b[i] as DocValue);

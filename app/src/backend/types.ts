@@ -1,8 +1,8 @@
-import type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
+import type { DocMap, DocValue, FilterOp, ReferenceValue, WriteMap } from "@velmiro/protocol";
 import type { BackendError } from "./errors";
 
 export type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
-export { FieldValue, GeoPoint, Timestamp } from "@velmiro/protocol";
+export { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
 
 export type Unsubscribe = () => void;
 
@@ -99,9 +99,10 @@ export interface CollectionReference extends Query {
 /**
  * Writes (set, update, delete, batch commits) are applied to this device's snapshots at once and
  * queued in order, kept across a reload, and sent when the connection is up; each settles when
- * the server answers it, so a write made offline waits for the connection to return.
+ * the server answers it, so a write made offline waits for the connection to return. A reference
+ * is a value too: written as a field, it reads back as a `ReferenceValue` of the same path.
  */
-export interface DocumentReference {
+export interface DocumentReference extends ReferenceValue {
   readonly id: string;
   readonly path: string;
   readonly parent: CollectionReference;

@@ -10,6 +10,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   BackendError,
+  Bytes,
   type DocMap,
   type DocumentReference,
   type DocumentSnapshot,
@@ -18,6 +19,7 @@ import {
   type FilterOp,
   GeoPoint,
   type QuerySnapshot,
+  ReferenceValue,
   Timestamp,
   type Transaction,
   type Unsubscribe,
@@ -589,6 +591,78 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
         const inbox = new Inbox<QuerySnapshot>();
         stops.push(fx.documents.collection(collection).onSnapshot(inbox.push));
         expect((await inbox.next()).docs.map((d) => [d.id, d.data()])).toEqual(expected);
+      });
+
+      it("bytes and references come back with their type and value, by get and query", async () => {
+        const collection = ownCollection();
+        const ref = fx.documents.doc(captainPath);
+        const bytes = Bytes.fromUint8Array(Uint8Array.from([0, 1, 127, 255]));
+        await fx.documents.doc(`${collection}/doc`).set({ b: bytes, r: ref, l: [bytes, ref], m: { r: ref } });
+        const read = (await fx.documents.doc(`${collection}/doc`).get()).data();
+        const [listed] = (await fx.documents.collection(collection).get()).docs;
+        for (const data of [read, listed?.data()]) {
+          const b = data?.b;
+          const r = data?.r;
+          if (!(b instanceof Bytes) || !(r instanceof ReferenceValue)) throw new Error("Types lost");
+          expect([...b.toUint8Array()]).toEqual([0, 1, 127, 255]);
+          expect(r.path).toBe(captainPath);
+          expect(data?.l).toEqual([bytes, new ReferenceValue(captainPath)]);
+          expect(data?.m).toEqual({ r: new ReferenceValue(captainPath) });
+        }
+        expect(Bytes.fromBase64String(bytes.toBase64()).isEqual(bytes)).toBe(true);
+      });
+
+      describe("values of every type, in one field", () => {
+        let collection: string;
+        const bytes = (...b: number[]) => Bytes.fromUint8Array(Uint8Array.from(b));
+        const ref = (path: string) => fx.documents.doc(`${collection}/${path}`);
+        // In the hosted database's order: by type first, then within the type.
+        const ordered: [string, () => DocMap[string]][] = [
+          ["null", () => null],
+          ["faux", () => false],
+          ["nombre", () => 7],
+          ["date", () => Timestamp.fromMillis(1000)],
+          ["texte", () => "abc"],
+          ["octets-vide", () => bytes()],
+          ["octets-0", () => bytes(0)],
+          ["octets-0-0", () => bytes(0, 0)],
+          ["octets-255", () => bytes(255)],
+          // By path segment: "c" before "c-b", though "/" comes after "-" in a text.
+          ["ref-c", () => ref("c")],
+          ["ref-c-sous", () => ref("c/a/d")],
+          ["ref-c-b", () => ref("c-b")],
+          ["point", () => new GeoPoint(1, 2)],
+          ["liste", () => [1]],
+          ["carte", () => ({ a: 1 })],
+        ];
+        beforeAll(async () => {
+          collection = freshCollection();
+          for (const [id, value] of ordered) await fx.admin.set(`${collection}/${id}`, { v: value() });
+        });
+
+        const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+        it("order by type, bytes byte by byte and references by their path's segments", async () => {
+          const snap = await fx.documents.collection(collection).orderBy("v").get();
+          expect(ids(snap)).toEqual(ordered.map(([id]) => id));
+          const down = await fx.documents.collection(collection).orderBy("v", "desc").get();
+          expect(ids(down)).toEqual(ordered.map(([id]) => id).reverse());
+        });
+
+        it.each<[string, FilterOp, () => DocMap[string], string[]]>([
+          ["bytes equal", "==", () => bytes(0, 0), ["octets-0-0"]],
+          ["a reference equal", "==", () => ref("c-b"), ["ref-c-b"]],
+          ["bytes above, bytes only", ">", () => bytes(0), ["octets-0-0", "octets-255"]],
+          [
+            "references from the first, references only",
+            ">=",
+            () => ref("c"),
+            ["ref-c", "ref-c-sous", "ref-c-b"],
+          ],
+          ["bytes in a list", "in", () => [bytes(255), bytes(1)], ["octets-255"]],
+        ])("a filter on %s", async (_, op, operand, expected) => {
+          const snap = await fx.documents.collection(collection).where("v", op, operand()).get();
+          expect(ids(snap)).toEqual(expected);
+        });
       });
 
       it("a Date is stored as a timestamp", async () => {

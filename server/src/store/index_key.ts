@@ -1,4 +1,13 @@
-import { type DocMap, type DocValue, GeoPoint, isDocMap, Timestamp, typeOrder } from "@velmiro/protocol";
+import {
+  Bytes,
+  type DocMap,
+  type DocValue,
+  GeoPoint,
+  isDocMap,
+  ReferenceValue,
+  Timestamp,
+  typeOrder,
+} from "@velmiro/protocol";
 
 /**
  * Byte keys that sort, compared byte by byte, exactly as `compareValues` orders values, and that
@@ -62,6 +71,17 @@ function write(out: number[], value: DocValue): void {
   } else if (value instanceof GeoPoint) {
     writeNumber(out, value.latitude);
     writeNumber(out, value.longitude);
+  } else if (value instanceof Bytes) {
+    // Each byte behind MORE, then END: byte order, and a prefix first.
+    for (let i = 0; i < value.length; i++) out.push(MORE, value.at(i));
+    out.push(END);
+  } else if (value instanceof ReferenceValue) {
+    // Segment by segment, as references are ordered.
+    for (const segment of value.path.split("/")) {
+      out.push(MORE);
+      writeText(out, segment);
+    }
+    out.push(END);
   } else if (Array.isArray(value)) {
     for (const item of value) write(out, item);
     out.push(END);

@@ -1,4 +1,4 @@
-import { compareValues, type DocValue, GeoPoint, Timestamp } from "@velmiro/protocol";
+import { Bytes, compareValues, type DocValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
 import { describe, expect, it } from "vitest";
 import { inverted, prefixEnd, textKey, valueKey } from "../../src/store/index_key";
 
@@ -31,7 +31,7 @@ const NUMBERS = [0, -0, 1, -1, 0.5, -0.5, 1e300, -1e300, Number.MAX_SAFE_INTEGER
 
 function value(next: () => number, depth = 0): DocValue {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
-  switch (Math.floor(next() * (depth > 1 ? 6 : 8))) {
+  switch (Math.floor(next() * (depth > 1 ? 8 : 10))) {
     case 0:
       return null;
     case 1:
@@ -45,6 +45,11 @@ function value(next: () => number, depth = 0): DocValue {
     case 5:
       return new GeoPoint(pick([-90, 0, 18.08]), pick([-15.97, 0, 180]));
     case 6:
+      return Bytes.fromUint8Array(Uint8Array.from(pick([[], [0], [0, 0], [1], [0, 255], [255], [127, 1]])));
+    case 7:
+      // "a/b" against "a-b/c": by segments, not as one text.
+      return new ReferenceValue(pick(["a/b", "a/b/c/d", "a-b/c", "a/c", "ab/a", "a/\u00e9"]));
+    case 8:
       return Array.from({ length: Math.floor(next() * 3) }, () => value(next, depth + 1));
     default: {
       const out: Record<string, DocValue> = {};

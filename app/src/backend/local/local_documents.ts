@@ -13,6 +13,7 @@ import {
   getField,
   lastSegment,
   parentCollection,
+  ReferenceValue,
   valuesEqual,
   type WireDocSnapshot,
   type WireQuery,
@@ -411,16 +412,13 @@ function flush(ctx: Context): void {
     ctx.queue.flush((request, answer) => ctx.connection.sendIfReady(request, answer));
 }
 
-class LocalDocumentReference implements DocumentReference {
+class LocalDocumentReference extends ReferenceValue implements DocumentReference {
   constructor(
     private readonly ctx: Context,
-    readonly path: string,
+    path: string,
   ) {
     checked(() => checkDocumentPath(path));
-  }
-
-  get id(): string {
-    return lastSegment(this.path);
+    super(path);
   }
 
   get parent(): CollectionReference {
