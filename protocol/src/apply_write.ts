@@ -1,7 +1,7 @@
 import { decodeWriteMap } from "./encoding";
 import { CodedError } from "./errors";
 import type { WireWrite } from "./frames";
-import { checkDocumentPath, checkFieldPath } from "./paths";
+import { checkDocumentPath, checkFieldPath, fieldPathText } from "./paths";
 import {
   Bytes,
   type DocMap,
@@ -19,7 +19,8 @@ import {
 
 /** One write of a commit, its data decoded. */
 export type DecodedWrite =
-  | { kind: "set"; path: string; data: WriteMap; merge?: boolean }
+  /** With `mergeFields` (field paths), only those fields are written, each replaced by its value in `data`. */
+  | { kind: "set"; path: string; data: WriteMap; merge?: boolean; mergeFields?: string[] }
   /** Fails with "already-exists" when the document exists. */
   | { kind: "create"; path: string; data: WriteMap }
   /** Keys of `data` are dotted field paths; fails with "not-found" when the document is missing. */
@@ -51,6 +52,7 @@ export function applyWrite(
       if (before) throw new CodedError("already-exists", `Document already exists: "${write.path}"`);
       return mergeData({}, checkData(write.data), { merge: false, serverTime }, "");
     case "set":
+      if (write.mergeFields) return setFields(before, checkData(write.data), write.mergeFields, serverTime);
       return write.merge
         ? mergeData(before ?? {}, checkData(write.data), { merge: true, serverTime }, "")
         : mergeData({}, checkData(write.data), { merge: false, serverTime }, "");
@@ -128,6 +130,27 @@ function onlyDeletes(map: WriteMap): boolean {
   );
 }
 
+/** A set that writes only the fields of its mask: each, as in an update, takes its value in `data`. */
+function setFields(
+  before: DocMap | undefined,
+  data: WriteMap,
+  mask: readonly string[],
+  serverTime: ServerTime,
+): DocMap {
+  const picked: WriteMap = {};
+  const cleared: WriteMap = {};
+  for (const field of mask) {
+    let value: WriteValue | undefined = data;
+    for (const key of checkFieldPath(field)) value = isPlainMap(value) ? value[key] : undefined;
+    if (value === undefined) throw bad(field, "A field of the field mask is missing from the data");
+    picked[field] = value;
+    // As the hosted database does it: a listed field is replaced, so a transform there starts
+    // from nothing (an increment gives its step).
+    if (value instanceof FieldValue) cleared[field] = FieldValue.delete();
+  }
+  return updateData(updateData(before ?? {}, cleared, serverTime), picked, serverTime);
+}
+
 function updateData(before: DocMap, data: WriteMap, serverTime: ServerTime): DocMap {
   const entries = Object.entries(data).map(([key, value]) => ({ key, keys: checkFieldPath(key), value }));
   checkNoOverlap(entries.map((e) => e.keys));
@@ -174,11 +197,11 @@ function reach(root: DocMap, keys: string[], create: boolean, fresh: Set<DocMap>
 }
 
 function checkNoOverlap(paths: string[][]): void {
-  const all = new Set(paths.map((keys) => keys.join(".")));
+  const all = new Set(paths.map(fieldPathText));
   for (const keys of paths) {
     for (let n = 1; n < keys.length; n++) {
-      const prefix = keys.slice(0, n).join(".");
-      if (all.has(prefix)) throw bad(keys.join("."), `Field path overlaps "${prefix}"`);
+      const prefix = fieldPathText(keys.slice(0, n));
+      if (all.has(prefix)) throw bad(fieldPathText(keys), `Field path overlaps "${prefix}"`);
     }
   }
 }
@@ -246,16 +269,17 @@ export function decodeWrite(wire: WireWrite): DecodedWrite {
     case "delete":
       return { kind: "delete", path: wire.path };
     case "update":
-      for (const field of Object.keys(wire.data)) checkFieldPath(field);
-      return { kind: "update", path: wire.path, data: decodeWriteMap(wire.data) };
+      return { kind: "update", path: wire.path, data: decodeWriteMap(wire.data, "paths") };
     case "create":
       return { kind: "create", path: wire.path, data: decodeWriteMap(wire.data) };
     case "set":
+      for (const field of wire.mergeFields ?? []) checkFieldPath(field);
       return {
         kind: "set",
         path: wire.path,
         data: decodeWriteMap(wire.data),
         ...(wire.merge === undefined ? {} : { merge: wire.merge }),
+        ...(wire.mergeFields === undefined ? {} : { mergeFields: wire.mergeFields }),
       };
   }
 }

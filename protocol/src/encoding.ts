@@ -1,5 +1,5 @@
 import { CodedError } from "./errors";
-import { checkDocumentPath } from "./paths";
+import { checkDocumentPath, checkFieldPath } from "./paths";
 import {
   Bytes,
   type DocMap,
@@ -122,16 +122,22 @@ function checkStorable(value: WriteValue, where: string, inList: boolean): void 
   }
 }
 
-/** A document's fields, or an update's dotted field paths, checked as Firestore would store them. */
-function checkDocument(map: WriteMap): void {
+/**
+ * Whether a write's keys are field names (a set's) or field paths (an update's, "a.b" being b in
+ * map a, or a quoted name).
+ */
+export type WriteKeys = "names" | "paths";
+
+/** A document's fields, or an update's field paths, checked as Firestore would store them. */
+function checkDocument(map: WriteMap, keys: WriteKeys): void {
   for (const [key, item] of Object.entries(map)) {
-    for (const part of key.split(".")) checkFieldName(part, key);
+    for (const part of keys === "paths" ? checkFieldPath(key) : [key]) checkFieldName(part, key);
     if (item !== undefined) checkStorable(item, key, false);
   }
 }
 
-export function encodeMap(map: WriteMap): EncodedMap {
-  checkDocument(map);
+export function encodeMap(map: WriteMap, keys: WriteKeys = "names"): EncodedMap {
+  checkDocument(map, keys);
   const out: EncodedMap = {};
   for (const [key, item] of Object.entries(map)) {
     if (item === undefined) throw bad(key, "Value is undefined");
@@ -262,10 +268,10 @@ export function decodeMap(input: unknown): DocMap {
   return out;
 }
 
-export function decodeWriteMap(input: unknown): WriteMap {
+export function decodeWriteMap(input: unknown, keys: WriteKeys = "names"): WriteMap {
   if (!isPlainObject(input)) throw bad("", "Expected a map");
   const out: WriteMap = {};
   for (const [key, item] of Object.entries(input)) out[key] = decodeWriteValue(item, key, 1, true);
-  checkDocument(out);
+  checkDocument(out, keys);
   return out;
 }

@@ -37,9 +37,16 @@ export const QuerySchema = z.object({
 export type WireQuery = z.infer<typeof QuerySchema>;
 
 export const WriteSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("set"), path, data: encodedMap, merge: z.optional(z.boolean()) }),
+  z.object({
+    kind: z.literal("set"),
+    path,
+    data: encodedMap,
+    merge: z.optional(z.boolean()),
+    /** Field paths: only these are written, each replaced whole by its value in `data`. */
+    mergeFields: z.optional(z.array(path).check(z.maxLength(1000))),
+  }),
   z.object({ kind: z.literal("create"), path, data: encodedMap }),
-  /** Keys of `data` are dotted field paths. */
+  /** Keys of `data` are field paths. */
   z.object({ kind: z.literal("update"), path, data: encodedMap }),
   z.object({ kind: z.literal("delete"), path }),
 ]);

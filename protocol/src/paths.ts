@@ -71,11 +71,99 @@ export function autoId(): string {
   return id;
 }
 
-/** A field path is dot-separated non-empty keys. */
+/**
+ * A field path as it travels and as the store reads it: its fields joined by ".", a field that
+ * holds "." or "`" (or starts with "`") written between backticks, "\\" escaping "`" and "\\" there.
+ * A dotted text without backticks is read as before: "position.geohash" is two fields.
+ */
 export function checkFieldPath(fieldPath: string): string[] {
-  const keys = fieldPath.split(".");
-  if (keys.some((k) => k.length === 0)) {
-    throw new CodedError("invalid-argument", `Invalid field path "${fieldPath}"`);
+  const invalid = (): CodedError => new CodedError("invalid-argument", `Invalid field path "${fieldPath}"`);
+  if (typeof fieldPath !== "string") throw invalid();
+  const keys: string[] = [];
+  let i = 0;
+  for (;;) {
+    let key = "";
+    if (fieldPath[i] === "`") {
+      i += 1;
+      for (;;) {
+        const c = fieldPath[i];
+        if (c === undefined) throw invalid();
+        i += 1;
+        if (c === "`") break;
+        if (c === "\\") {
+          const escaped = fieldPath[i];
+          if (escaped === undefined) throw invalid();
+          key += escaped;
+          i += 1;
+        } else {
+          key += c;
+        }
+      }
+      if (i < fieldPath.length && fieldPath[i] !== ".") throw invalid();
+    } else {
+      const end = fieldPath.indexOf(".", i);
+      key = fieldPath.slice(i, end < 0 ? fieldPath.length : end);
+      if (key.includes("`")) throw invalid();
+      i += key.length;
+    }
+    if (key.length === 0) throw invalid();
+    keys.push(key);
+    if (i >= fieldPath.length) return keys;
+    i += 1; // the "."
+    if (i >= fieldPath.length) throw invalid();
   }
-  return keys;
+}
+
+/** The travelling text of a field path given by its fields; `checkFieldPath` reads it back. */
+export function fieldPathText(keys: readonly string[]): string {
+  return keys
+    .map((key) =>
+      key.includes(".") || key.includes("`") ? `\`${key.replace(/[`\\]/g, (c) => `\\${c}`)}\`` : key,
+    )
+    .join(".");
+}
+
+/** Field names a dotted text may not hold, as the hosted client refuses them. */
+const RESERVED_IN_DOTTED = /[~*/[\]]/;
+
+/**
+ * A field path written by name: a field literally named "a.b" is `new FieldPath("a.b")`, while the
+ * text "a.b" is field b inside map a.
+ */
+export class FieldPath {
+  readonly segments: readonly string[];
+
+  constructor(...segments: string[]) {
+    if (segments.length === 0 || segments.some((s) => typeof s !== "string" || s.length === 0)) {
+      throw new CodedError("invalid-argument", "A field path needs non-empty field names");
+    }
+    this.segments = [...segments];
+  }
+
+  /** The fields of a dotted text as the app writes one ("position.geohash"). */
+  static fromDotted(text: string): FieldPath {
+    if (RESERVED_IN_DOTTED.test(text)) {
+      throw new CodedError("invalid-argument", `Invalid field path "${text}": it holds ~ * / [ or ]`);
+    }
+    const segments = text.split(".");
+    if (segments.some((s) => s.length === 0)) {
+      throw new CodedError("invalid-argument", `Invalid field path "${text}"`);
+    }
+    return new FieldPath(...segments);
+  }
+
+  /** The path of a dotted text or a FieldPath, as it travels. */
+  static text(path: string | FieldPath): string {
+    return fieldPathText((typeof path === "string" ? FieldPath.fromDotted(path) : path).segments);
+  }
+
+  isEqual(other: FieldPath): boolean {
+    return (
+      this.segments.length === other.segments.length && this.segments.every((s, i) => s === other.segments[i])
+    );
+  }
+
+  toString(): string {
+    return fieldPathText(this.segments);
+  }
 }

@@ -76,7 +76,7 @@ export function compileQuery(query: DecodedQuery): CompiledQuery {
   const implicit = [...new Set(query.where.filter((f) => INEQUALITY_OPS.includes(f.op)).map((f) => f.field))]
     .filter((field) => !ordered.has(field))
     .sort()
-    .map((field): Order => ({ keys: field.split("."), sign: lastSign }));
+    .map((field): Order => ({ keys: checkFieldPath(field), sign: lastSign }));
   const orders: Order[] = [...explicit, ...implicit];
   const required = explicit.map((o) => o.keys);
 

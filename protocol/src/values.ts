@@ -1,4 +1,5 @@
 import { CodedError } from "./errors";
+import { checkFieldPath } from "./paths";
 
 /** A point in time with nanosecond precision, as the document database keeps it. */
 export class Timestamp {
@@ -282,10 +283,15 @@ export function compareValues(a: DocValue, b: DocValue): number {
   return compareNumbers(ka.length, kb.length);
 }
 
-/** Reads a dotted field path ("a.b.c") out of a map; undefined when any step is missing. */
+/** Reads a field path ("a.b.c", or with quoted fields) out of a map; undefined when any step is missing. */
 export function getField(data: DocMap, fieldPath: string): DocValue | undefined {
+  return getFieldAt(data, checkFieldPath(fieldPath));
+}
+
+/** Reads the field reached by `keys`, one map after the other; undefined when any step is missing. */
+export function getFieldAt(data: DocMap, keys: readonly string[]): DocValue | undefined {
   let current: DocValue | undefined = data;
-  for (const key of fieldPath.split(".")) {
+  for (const key of keys) {
     if (!isDocMap(current) || !Object.hasOwn(current, key)) return undefined;
     current = current[key];
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  Bytes,
   CodedError,
   compareValues,
   type DocMap,
@@ -11,8 +12,10 @@ import {
   encodeValue,
   FieldValue,
   GeoPoint,
+  ReferenceValue,
   Timestamp,
   valuesEqual,
+  type WriteKeys,
   type WriteMap,
 } from "../src";
 
@@ -29,11 +32,15 @@ describe("value encoding", () => {
     ["geo point", new GeoPoint(18.0735, -15.9582)],
     ["nested list and map", { a: [1, { b: new GeoPoint(0, 0) }], c: { d: null } }],
     ["map whose keys look like tags", { $ts: "not a timestamp", $map: { $geo: 1 } }],
+    ["bytes, every byte value", Bytes.fromUint8Array(Uint8Array.from({ length: 256 }, (_, i) => i))],
+    ["reference", new ReferenceValue("requetes/r1/trajetOuvertData/t1")],
   ])("keeps a %s across the wire", (_, value) => {
     const back = roundTrip(value);
     expect(valuesEqual(back, value)).toBe(true);
     if (value instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
     if (value instanceof GeoPoint) expect(back).toBeInstanceOf(GeoPoint);
+    if (value instanceof Bytes) expect(back).toBeInstanceOf(Bytes);
+    if (value instanceof ReferenceValue) expect(back).toBeInstanceOf(ReferenceValue);
   });
 
   it("carries write transforms only where a write allows them", () => {
@@ -52,6 +59,9 @@ describe("value encoding", () => {
     ["unknown transform", { $fv: { kind: "explode" } }],
     ["undefined-like value", { a: () => 1 }],
     ["nested too deeply", JSON.parse(`${"[".repeat(30)}${"]".repeat(30)}`)],
+    ["bytes that are not base64", { $bytes: "a*b=" }],
+    ["reference to a collection", { $ref: "requetes" }],
+    ["reference that is not a text", { $ref: ["requetes", "r1"] }],
   ])("refuses a %s with invalid-argument", (_, input) => {
     try {
       decodeValue(input);
@@ -84,6 +94,12 @@ describe("value order", () => {
       Timestamp.fromMillis(0),
       "a",
       "b",
+      Bytes.fromUint8Array(Uint8Array.from([0])),
+      Bytes.fromUint8Array(Uint8Array.from([0, 0])),
+      Bytes.fromUint8Array(Uint8Array.from([255])),
+      new ReferenceValue("c/a"),
+      new ReferenceValue("c/a/d/e"),
+      new ReferenceValue("c-b/a"),
       new GeoPoint(1, 1),
       [1],
       { a: 1 },
@@ -111,16 +127,17 @@ describe("document encoding", () => {
     expect(stored(data)).toEqual(data);
   });
 
-  it.each<[string, WriteMap]>([
+  it.each<[string, WriteMap, WriteKeys?]>([
     ["a list in a list", { a: [[1], 2] }],
     ["a list in a map in a list", { a: [{ b: [[1]] }] }],
     ["a list added to a list", { a: FieldValue.arrayUnion([1]) }],
     ["an empty name", { "": 1 }],
-    ["an empty segment of a path", { "a..b": 1 }],
+    ["an empty segment of an update's path", { "a..b": 1 }, "paths"],
+    ["a reserved name in an update's quoted field", { "m.`__x__`": 1 }, "paths"],
     ["a reserved name", { ____: 1 }],
     ["a reserved nested name", { m: { __name__: "x" } }],
-  ])("refuses %s", (_, data) => {
-    expect(() => encodeMap(data)).toThrow(CodedError);
+  ])("refuses %s", (_, data, keys) => {
+    expect(() => encodeMap(data, keys)).toThrow(CodedError);
   });
 
   it("refuses the same at the server's door, whatever the client checked", () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { autoId, checkCollectionPath, checkDocumentPath } from "../src";
+import {
+  autoId,
+  checkCollectionPath,
+  checkDocumentPath,
+  checkFieldPath,
+  FieldPath,
+  fieldPathText,
+} from "../src";
 
 describe("paths", () => {
   it.each([
@@ -37,5 +44,38 @@ describe("paths", () => {
     const ids = new Set(Array.from({ length: 200 }, autoId));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it.each<[string, string[]]>([
+    ["position.geohash", ["position", "geohash"]],
+    ["le_passager_est_à_bord", ["le_passager_est_à_bord"]],
+    ["`a.b`", ["a.b"]],
+    ["m.`a.b`.c", ["m", "a.b", "c"]],
+    ["`\\`q\\``", ["`q`"]],
+    ["`back\\\\slash`", ["back\\slash"]],
+    ["plain\\slash", ["plain\\slash"]],
+  ])("reads the field path %j and writes it back the same", (text, keys) => {
+    expect(checkFieldPath(text)).toEqual(keys);
+    expect(checkFieldPath(fieldPathText(keys))).toEqual(keys);
+  });
+
+  it.each([
+    ["", "empty"],
+    ["a..b", "empty field"],
+    ["a.", "trailing dot"],
+    ["`a.b", "unclosed quote"],
+    ["`a`b", "text after a quote"],
+    ["a`b", "backtick outside a quote"],
+    ["``", "empty quoted field"],
+  ])("refuses the field path %j (%s)", (text) => {
+    expect(() => checkFieldPath(text)).toThrow(/field path/i);
+  });
+
+  it("keeps a dotted text's fields apart from a FieldPath's one name", () => {
+    expect(FieldPath.text("a.b")).toBe("a.b");
+    expect(FieldPath.text(new FieldPath("a.b"))).toBe("`a.b`");
+    expect(FieldPath.text("`q`")).toBe("`\\`q\\``");
+    expect(() => FieldPath.fromDotted("a/b")).toThrow(/field path/i);
+    expect(() => new FieldPath()).toThrow(/field path/i);
   });
 });

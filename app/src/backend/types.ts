@@ -1,8 +1,16 @@
-import type { DocMap, DocValue, FilterOp, ReferenceValue, WriteMap } from "@velmiro/protocol";
+import type {
+  DocMap,
+  DocValue,
+  FieldPath,
+  FilterOp,
+  ReferenceValue,
+  WriteMap,
+  WriteValue,
+} from "@velmiro/protocol";
 import type { BackendError } from "./errors";
 
-export type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
-export { Bytes, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
+export type { DocMap, DocValue, FilterOp, WriteMap, WriteValue } from "@velmiro/protocol";
+export { Bytes, FieldPath, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
 
 export type Unsubscribe = () => void;
 
@@ -30,7 +38,16 @@ export interface Auth {
 
 export interface SetOptions {
   merge?: boolean;
+  /** Only these fields are written, each replaced whole by its value in the data; the others stay. */
+  mergeFields?: readonly (string | FieldPath)[];
 }
+
+/**
+ * An update's fields: a map whose keys are dotted paths ("position.geohash"), or pairs of a path
+ * (a dotted text or a FieldPath, which may name a field holding ".") and its value.
+ */
+export type UpdateData =
+  [data: WriteMap] | [field: string | FieldPath, value: WriteValue, ...more: unknown[]];
 
 /** Where a snapshot's data comes from, as the hosted client says it. */
 export interface SnapshotMetadata {
@@ -56,7 +73,7 @@ export interface DocumentSnapshot {
   /** The document's fields, undefined when it does not exist. */
   data(options?: SnapshotOptions): DocMap | undefined;
   /** A dotted field path ("position.geohash"); undefined when absent. */
-  get(fieldPath: string, options?: SnapshotOptions): DocValue | undefined;
+  get(fieldPath: string | FieldPath, options?: SnapshotOptions): DocValue | undefined;
 }
 
 export interface DocumentChange {
@@ -79,8 +96,8 @@ export interface QuerySnapshot {
 export type SnapshotErrorHandler = (error: BackendError) => void;
 
 export interface Query {
-  where(field: string, op: FilterOp, value: DocValue): Query;
-  orderBy(field: string, direction?: "asc" | "desc"): Query;
+  where(field: string | FieldPath, op: FilterOp, value: DocValue): Query;
+  orderBy(field: string | FieldPath, direction?: "asc" | "desc"): Query;
   limit(n: number): Query;
   get(): Promise<QuerySnapshot>;
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
@@ -110,7 +127,7 @@ export interface DocumentReference extends ReferenceValue {
   get(): Promise<DocumentSnapshot>;
   set(data: WriteMap, options?: SetOptions): Promise<void>;
   /** Keys are dotted field paths; fails with code "not-found" when the document is missing. */
-  update(data: WriteMap): Promise<void>;
+  update(...fields: UpdateData): Promise<void>;
   delete(): Promise<void>;
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
 }
@@ -118,7 +135,7 @@ export interface DocumentReference extends ReferenceValue {
 /** Writes that commit together or not at all. */
 export interface WriteBatch {
   set(ref: DocumentReference, data: WriteMap, options?: SetOptions): WriteBatch;
-  update(ref: DocumentReference, data: WriteMap): WriteBatch;
+  update(ref: DocumentReference, ...fields: UpdateData): WriteBatch;
   delete(ref: DocumentReference): WriteBatch;
   commit(): Promise<void>;
 }
@@ -130,7 +147,7 @@ export interface WriteBatch {
 export interface Transaction {
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
   set(ref: DocumentReference, data: WriteMap, options?: SetOptions): Transaction;
-  update(ref: DocumentReference, data: WriteMap): Transaction;
+  update(ref: DocumentReference, ...fields: UpdateData): Transaction;
   delete(ref: DocumentReference): Transaction;
 }
 

@@ -15,6 +15,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Documents,
+  FieldPath,
   FieldValue,
   type FilterOp,
   GeoPoint,
@@ -309,6 +310,65 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
         expect(await fx.admin.get(path)).toEqual(start);
       });
 
+      const postal = { nom: "Sidi", adresse: { ville: "NKC", rue: "1" }, solde: 5 };
+      it.each<[string, WriteMap, (string | FieldPath)[], DocMap]>([
+        [
+          "replaces a listed map whole and leaves unlisted fields",
+          { adresse: { rue: "2" }, nom: "Autre" },
+          ["adresse"],
+          { nom: "Sidi", adresse: { rue: "2" }, solde: 5 },
+        ],
+        [
+          "reaches into a map by a dotted path",
+          { adresse: { rue: "2", ville: "Autre" }, solde: 6 },
+          ["adresse.rue", "solde"],
+          { nom: "Sidi", adresse: { ville: "NKC", rue: "2" }, solde: 6 },
+        ],
+        [
+          "names a field holding a dot by a FieldPath",
+          { "a.b": 1, a: { b: 2 } },
+          [new FieldPath("a.b")],
+          { ...postal, "a.b": 1 },
+        ],
+        [
+          "replaces a field it lists by its transform from nothing, and ignores one it does not list",
+          { solde: FieldValue.increment(2), nom: FieldValue.increment(1) },
+          ["solde"],
+          { ...postal, solde: 2 },
+        ],
+      ])("set with mergeFields %s", async (_, data, mergeFields, expected) => {
+        const path = ownDoc();
+        await fx.admin.set(path, postal);
+        await fx.documents.doc(path).set(data, { mergeFields });
+        expect(await fx.admin.get(path)).toEqual(expected);
+      });
+
+      it("set with mergeFields creates a missing document with the listed fields only, and refuses a listed field the data lacks", async () => {
+        const path = ownDoc();
+        const ref = fx.documents.doc(path);
+        await ref.set({ nom: "Sidi", solde: 1 }, { mergeFields: ["solde"] });
+        expect(await fx.admin.get(path)).toEqual({ solde: 1 });
+        const error = await failure(
+          (async () => ref.set({ nom: "Sidi" }, { mergeFields: ["solde", "nom", "absent"] }))(),
+        );
+        expect(error.code).toBe("invalid-argument");
+        expect(await fx.admin.get(path)).toEqual({ solde: 1 });
+      });
+
+      it("a FieldPath names a field holding a dot, apart from the map field the dotted text reaches", async () => {
+        const path = ownDoc();
+        const ref = fx.documents.doc(path);
+        await fx.admin.set(path, { "a.b": 1, a: { b: 2 } });
+        const snap = await ref.get();
+        expect([snap.get(new FieldPath("a.b")), snap.get("a.b"), snap.get(new FieldPath("a", "b"))]).toEqual([
+          1, 2, 2,
+        ]);
+        await ref.update(new FieldPath("a.b"), 10, "a.b", 20);
+        // A backtick in a dotted text is part of the name, not a quote.
+        await fx.documents.batch().update(ref, { "`q`": 1, "m.`r`": 2 }).commit();
+        expect(await fx.admin.get(path)).toEqual({ "a.b": 10, a: { b: 20 }, "`q`": 1, m: { "`r`": 2 } });
+      });
+
       it("serverTimestamp comes back as a Timestamp of the commit, the same for every field of one write", async () => {
         const ref = fx.documents.doc(ownDoc());
         await ref.set({
@@ -564,6 +624,20 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
         const snap = await build(fx.documents.collection(collection)).get();
         expect(snap.docs.map((d) => d.id)).toEqual(ids);
         expect(snap.size).toBe(ids.length);
+      });
+
+      it.each<[string, Build, string[]]>([
+        ["equality on a field holding a dot", (q) => q.where(new FieldPath("a.b"), "==", 1), ["x1"]],
+        ["equality on the map field of the same text", (q) => q.where("a.b", "==", 1), ["x2"]],
+        ["order on a field holding a dot", (q) => q.orderBy(new FieldPath("a.b")), ["x1", "x2"]],
+        ["order on the map field of the same text", (q) => q.orderBy("a.b", "desc"), ["x1", "x3", "x2"]],
+      ])("a FieldPath in a query: %s", async (_, build, ids) => {
+        const dotted = freshCollection();
+        await fx.admin.set(`${dotted}/x1`, { "a.b": 1, a: { b: 5 } });
+        await fx.admin.set(`${dotted}/x2`, { "a.b": 2, a: { b: 1 } });
+        await fx.admin.set(`${dotted}/x3`, { a: { b: 3 } });
+        const snap = await build(fx.documents.collection(dotted)).get();
+        expect(snap.docs.map((d) => d.id)).toEqual(ids);
       });
 
       it("answers an empty result for a query nothing matches", async () => {

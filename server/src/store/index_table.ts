@@ -2,6 +2,7 @@ import {
   checkFieldPath,
   type DocMap,
   decodeMap,
+  fieldPathText,
   isDocMap,
   lastSegment,
   valuesEqual,
@@ -11,6 +12,10 @@ import type { Db } from "../db";
 import { type CompositeIndex, covers, type Exemption } from "./index_definitions";
 import { inverted, textKey, valueKey } from "./index_key";
 import { fieldAt } from "./query_engine";
+
+/** A field as queries name it: one holding "." or "`" is quoted, so it is not taken for a map's. */
+const queryName = (field: string): string =>
+  field.includes(".") || field.includes("`") ? fieldPathText([field]) : field;
 
 /** Entries of one document in one index: `key` orders them, `tie` (the path's key) breaks ties. */
 interface Entry {
@@ -230,7 +235,8 @@ export class IndexTable {
     for (const field of Object.keys(map)) {
       if (fields && !fields.has(field)) continue;
       const value = map[field]!;
-      const at = prefix ? `${prefix}.${field}` : field;
+      const name = queryName(field);
+      const at = prefix ? `${prefix}.${name}` : name;
       if (exempt && isExempt(exempt, at)) continue;
       this.add(out, collection, valueIndex(at), valueKey(value), tie);
       if (Array.isArray(value)) {

@@ -27,7 +27,8 @@ export interface Query {
 }
 
 export type Write =
-  | { kind: "set"; path: string; data: WriteMap; merge?: boolean }
+  /** With `mergeFields` (field paths), only those fields are written, each replaced by its value in `data`. */
+  | { kind: "set"; path: string; data: WriteMap; merge?: boolean; mergeFields?: string[] }
   /** Fails with "already-exists" when the document exists. */
   | { kind: "create"; path: string; data: WriteMap }
   /** Keys of `data` are dotted field paths; fails with "not-found" when the document is missing. */

@@ -9,8 +9,9 @@ import {
   decodeMap,
   encodeMap,
   encodeValue,
+  FieldPath,
   type FilterOp,
-  getField,
+  getFieldAt,
   lastSegment,
   parentCollection,
   ReferenceValue,
@@ -20,6 +21,7 @@ import {
   type WireSnapshot,
   type WireWrite,
   type WriteMap,
+  type WriteValue,
 } from "@velmiro/protocol";
 import { BackendError } from "../errors";
 import type {
@@ -37,6 +39,7 @@ import type {
   Transaction,
   TransactionOptions,
   Unsubscribe,
+  UpdateData,
   WriteBatch,
 } from "../types";
 import { retryDelay } from "./backoff";
@@ -110,9 +113,11 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
     const mode = options?.serverTimestamps;
     return this.stamped && mode && mode !== "none" ? this.stamped(mode) : this.fields;
   }
-  get(fieldPath: string, options?: SnapshotOptions): DocValue | undefined {
+  get(fieldPath: string | FieldPath, options?: SnapshotOptions): DocValue | undefined {
     const fields = this.data(options);
-    return fields === undefined ? undefined : getField(fields, fieldPath);
+    if (fields === undefined) return undefined;
+    const path = checked(() => (typeof fieldPath === "string" ? FieldPath.fromDotted(fieldPath) : fieldPath));
+    return getFieldAt(fields, path.segments);
   }
 }
 
@@ -184,11 +189,13 @@ class LocalQuery implements Query {
     protected readonly shape: QuerySpec,
   ) {}
 
-  where(field: string, op: FilterOp, value: DocValue): Query {
+  where(fieldPath: string | FieldPath, op: FilterOp, value: DocValue): Query {
+    const field = checked(() => FieldPath.text(fieldPath));
     return new LocalQuery(this.ctx, { ...this.shape, where: [...this.shape.where, { field, op, value }] });
   }
 
-  orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
+  orderBy(fieldPath: string | FieldPath, direction: "asc" | "desc" = "asc"): Query {
+    const field = checked(() => FieldPath.text(fieldPath));
     return new LocalQuery(this.ctx, {
       ...this.shape,
       orderBy: [...this.shape.orderBy, { field, direction }],
@@ -393,9 +400,37 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
 }
 
 const setWrite = (path: string, data: WriteMap, options?: SetOptions): WireWrite =>
-  checked(() => ({ kind: "set", path, data: encodeMap(data), ...(options?.merge ? { merge: true } : {}) }));
-const updateWrite = (path: string, data: WriteMap): WireWrite =>
-  checked(() => ({ kind: "update", path, data: encodeMap(data) }));
+  checked(() => {
+    const write: WireWrite = { kind: "set", path, data: encodeMap(data) };
+    if (options?.mergeFields)
+      return { ...write, merge: true, mergeFields: options.mergeFields.map(FieldPath.text) };
+    return options?.merge ? { ...write, merge: true } : write;
+  });
+
+/** An update's fields, keyed by their travelling paths. */
+function updateFields(fields: UpdateData): WriteMap {
+  const [first, ...rest] = fields;
+  if (typeof first !== "string" && !(first instanceof FieldPath)) {
+    const out: WriteMap = {};
+    for (const [key, value] of Object.entries(first)) out[FieldPath.text(key)] = value;
+    return out;
+  }
+  const pairs: unknown[] = [first, ...rest];
+  if (pairs.length % 2 !== 0)
+    throw new BackendError("invalid-argument", "An update needs a value for each field");
+  const out: WriteMap = {};
+  for (let i = 0; i < pairs.length; i += 2) {
+    const field = pairs[i];
+    if (typeof field !== "string" && !(field instanceof FieldPath)) {
+      throw new BackendError("invalid-argument", "An update's fields are texts or field paths");
+    }
+    out[FieldPath.text(field)] = pairs[i + 1] as WriteValue;
+  }
+  return out;
+}
+
+const updateWrite = (path: string, fields: UpdateData): WireWrite =>
+  checked(() => ({ kind: "update", path, data: encodeMap(updateFields(fields), "paths") }));
 
 /** Shows the writes at once and queues them; settles when the server has answered. */
 function commit(ctx: Context, writes: WireWrite[]): Promise<void> {
@@ -446,8 +481,8 @@ class LocalDocumentReference extends ReferenceValue implements DocumentReference
     return commit(this.ctx, [setWrite(this.path, data, options)]);
   }
 
-  update(data: WriteMap): Promise<void> {
-    return commit(this.ctx, [updateWrite(this.path, data)]);
+  update(...fields: UpdateData): Promise<void> {
+    return commit(this.ctx, [updateWrite(this.path, fields)]);
   }
 
   delete(): Promise<void> {
@@ -505,8 +540,8 @@ abstract class StagedWrites {
     return this;
   }
 
-  update(ref: DocumentReference, data: WriteMap): this {
-    this.writes.push(updateWrite(ref.path, data));
+  update(ref: DocumentReference, ...fields: UpdateData): this {
+    this.writes.push(updateWrite(ref.path, fields));
     return this;
   }
 
