@@ -84,9 +84,11 @@ describe("the balance", () => {
     // Already offline, and still written again.
     platformAdvance(60_000);
     world.setSolde({ solde: 20, promoSolde: 0 });
-    await world.storedWhen(world.vehiculePath, "the second offline write", (data) =>
-      Timestamp.fromMillis(START_MS + 60_000).isEqual(data?.dateTimeEtatCourant as Timestamp),
-    );
+    // The captain's own state shows before the server has it, so the first write may still be landing.
+    await world.storedWhen(world.vehiculePath, "the second offline write", (data) => {
+      const at = data?.dateTimeEtatCourant;
+      return at instanceof Timestamp && Timestamp.fromMillis(START_MS + 60_000).isEqual(at);
+    });
   });
 
   it.each<{ what: string; data: DocMap }>([

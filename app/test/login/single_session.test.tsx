@@ -2,7 +2,9 @@ import { act } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PageRoute } from "../../src/framework";
 import { loginScreenRoute } from "../../src/screens/login_screen";
+import { updatTokenCapitaine } from "../../src/services/api/store_token";
 import { RequeteService } from "../../src/services/providers/requete_service";
+import { PREF, setPref } from "../../src/utils/preference_keys";
 import { type Captain, openBackend } from "../backend/harness";
 import { type AppStart, SplashWorld } from "../splash/splash_world";
 import { loginPage, until } from "./login_page";
@@ -77,6 +79,28 @@ describe("one signed-in device per account", () => {
       "offline",
     ]);
     await until(() => expect(world.stored("token")).toBeNull());
+  });
+
+  it("stays signed in when this device registers a new token of its own", async () => {
+    const captain = await world.registerCaptain();
+    const app = await signedInAtHome(captain);
+    const own = world.stored("token") as string;
+    // As before a renewal: the session document and the phone hold this device's old token.
+    const prefs = await world.platform.preferences.getInstance();
+    await setPref(prefs, PREF.token, "old-token");
+    world.server.store.commit([
+      { kind: "set", path: `signedIns/${captain.uid}`, data: { token: "old-token" } },
+    ]);
+    await world.roundTrip();
+
+    // The new token shows in the watch before the phone has stored it: still this device.
+    await act(() => updatTokenCapitaine());
+    await until(() =>
+      expect(world.server.store.get(`signedIns/${captain.uid}`).data).toEqual({ token: own }),
+    );
+    await world.roundTrip();
+    expect(app.navigator.topRoute?.name).toBe("HomeScreen");
+    expect(world.stored("token")).toBe(own);
   });
 
   it("reports a session document it cannot compare and keeps watching", async () => {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import type { DocMap } from "@velmiro/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { toastPresenter } from "../../src/framework";
+import { MinPriceRideService } from "../../src/services/providers/min_price_ride_service";
 import { RequeteService, requeteValues } from "../../src/services/providers/requete_service";
 import { confirmEnablePriceRideValues } from "../../src/widgets/global_widgets/confirm_enable_price_ride";
 import { NOTICE } from "../../src/widgets/global_widgets/option_notices";
@@ -284,7 +285,9 @@ describe("ride by price", () => {
     type("900");
     ow.world.commit([{ kind: "delete", path: `capitaines/${ow.uid}` }]);
     fireEvent.click(submit());
-    await until(() => expect(within(dialog()).queryByRole("button")).toBeNull());
+    // The buttons are hidden while the write runs too; the refusal is what is waited for.
+    await until(() => expect(ow.registry.read(MinPriceRideService).isOperationFailed).toBe(true));
+    expect(within(dialog()).queryByRole("button")).toBeNull();
     expect(ow.capitaineservice.isMinPriceRideActive).toBe(false);
     type("901");
     expect(submit().disabled).toBe(false);

@@ -86,13 +86,16 @@ export class LocalView {
       const base = this.known.get(write.path);
       // The server has spoken of the document since this commit: its word is newer.
       if (base?.updateTime !== undefined && base.updateTime >= commitTime) continue;
+      let after: DocMap | undefined;
       try {
-        if (!base && write.kind === "update") throw new Error("no base to update");
-        this.record(write.path, applyWrite(base?.data, write, at), commitTime);
+        after = base || write.kind !== "update" ? applyWrite(base?.data, write, at) : undefined;
       } catch {
-        // The copy here was too old to replay the write on: forget it until the server says.
-        this.known.delete(write.path);
+        after = undefined;
       }
+      // Written as the server did it; or, when the copy here was too old to replay the write on,
+      // forgotten until the server says.
+      if (after !== undefined || write.kind === "delete") this.record(write.path, after, commitTime);
+      else this.known.delete(write.path);
     }
   }
 

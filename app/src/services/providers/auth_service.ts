@@ -83,6 +83,9 @@ export class AuthService extends ChangeNotifier {
     this.singleSessionSubscription = ports.backend.documents
       .doc(`signedIns/${user.uid}`)
       .onSnapshot((snapshot) => {
+        // This device's own write, shown before the server has it (a token renewal whose
+        // preference is not stored yet), is not another device's sign-in.
+        if (snapshot.metadata.hasPendingWrites) return;
         try {
           if (this.#isAnotherDevice(snapshot, prefs)) this.#forcedLogout().catch(reportFrameworkError);
         } catch (error) {
