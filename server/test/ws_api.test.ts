@@ -90,6 +90,65 @@ describe("documents over the WebSocket", () => {
     expect(snapshotsOf(captain, listenId)).toHaveLength(4);
   });
 
+  it.each<[string, (updateTime: number) => Record<string, unknown>]>([
+    [
+      "a commit",
+      () => ({
+        op: "commit",
+        writes: [
+          {
+            kind: "update",
+            path: "capitaines/cap",
+            data: { minPriceRide: { $fv: { kind: "increment", by: 1 } } },
+          },
+        ],
+      }),
+    ],
+    [
+      "a transaction",
+      (updateTime) => ({
+        op: "transaction",
+        reads: [{ path: "capitaines/cap", updateTime }],
+        writes: [
+          {
+            kind: "update",
+            path: "capitaines/cap",
+            data: { minPriceRide: { $fv: { kind: "increment", by: 1 } } },
+          },
+        ],
+      }),
+    ],
+  ])("answers %s before the snapshot of it to the same connection", async (_, frame) => {
+    const reply = await captain.request({ op: "listen", target: { type: "doc", path: "capitaines/cap" } });
+    const listenId = reply.id as number;
+    await captain.next((f) => f.type === "snapshot" && f.listenId === listenId, "initial snapshot");
+    const first = snapshotsOf(captain, listenId)[0]?.snapshot;
+    const updateTime = first?.kind === "doc" ? first.doc.updateTime : undefined;
+    // Told of its write after seeing it, a client showing the write itself would count it twice.
+    const answer = await captain.request(frame(updateTime as number));
+    expect(answer.ok).toBe(true);
+    await captain.next(() => snapshotsOf(captain, listenId).length === 2, "the snapshot of the write");
+    const shown = snapshotsOf(captain, listenId)[1] as Snapshot;
+    expect(captain.frames.indexOf(answer)).toBeLessThan(captain.frames.indexOf(shown));
+    await captain.ok({ op: "unlisten", listenId });
+  });
+
+  it("refuses a transaction whose document changed since it was read, writing nothing", async () => {
+    const { doc } = await captain.ok<{ doc: { updateTime: number } }>({ op: "get", path: "capitaines/cap" });
+    server.store.commit([{ kind: "update", path: "capitaines/cap", data: { minPriceRide: 50 } }]);
+    const writes = [{ kind: "update", path: "capitaines/cap", data: { minPriceRide: 60 } }];
+    const stale = [{ path: "capitaines/cap", updateTime: doc.updateTime }];
+    expect(await captain.fails({ op: "transaction", reads: stale, writes })).toMatchObject({
+      code: "failed-precondition",
+    });
+    // Read as missing, while it exists.
+    const missing = [{ path: "capitaines/cap", updateTime: null }];
+    expect(await captain.fails({ op: "transaction", reads: missing, writes })).toMatchObject({
+      code: "failed-precondition",
+    });
+    expect(server.store.get("capitaines/cap").data?.minPriceRide).toBe(50);
+  });
+
   it("streams a query listener with its changes", async () => {
     const query = {
       collection: "capitaines/cap/operationCompte",

@@ -564,6 +564,13 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
           },
           "invalid-argument",
         ],
+        [
+          "a write the rules refuse",
+          async (tx, ref) => {
+            tx.set(ref, { n: 2 }).set(fx.documents.doc("soldes/someone-else"), { solde: 1 });
+          },
+          "permission-denied",
+        ],
       ])("%s fails the transaction at once and writes nothing", async (_, body, expected) => {
         const path = ownDoc();
         await fx.admin.set(path, { n: 1 });
