@@ -4,11 +4,13 @@
  * transform as the admin SDK's field value of the same meaning.
  */
 import {
+  Bytes,
   CodedError,
   type DocMap,
   type DocValue,
   FieldValue,
   GeoPoint,
+  ReferenceValue,
   Timestamp,
   type WriteMap,
   type WriteValue,
@@ -68,6 +70,11 @@ export function toAdmin(value: WriteValue): unknown {
   if (value instanceof GeoPoint) return new AdminGeoPoint(value.latitude, value.longitude);
   if (value instanceof FieldValue) return adminTransform(value);
   if (value instanceof Date) return AdminTimestamp.fromDate(value);
+  // The admin SDK keeps bytes as a Uint8Array; no document of this service holds a reference.
+  if (value instanceof Bytes) return value.toUint8Array();
+  if (value instanceof ReferenceValue) {
+    throw new CodedError("invalid-argument", `A reference is not written here: "${value.path}"`);
+  }
   if (Array.isArray(value)) return value.map((item) => toAdmin(item));
   return toAdminMap(value);
 }

@@ -7,6 +7,7 @@
 import { readFileSync } from "node:fs";
 import { initializeTestEnvironment, type RulesTestEnvironment } from "@firebase/rules-unit-testing";
 import {
+  Bytes,
   type DocMap,
   type DocValue,
   decodeValue,
@@ -16,6 +17,7 @@ import {
   isDocMap,
   ListenTargetSchema,
   QuerySchema,
+  ReferenceValue,
   Timestamp,
   type WireQuery,
   WriteSchema,
@@ -46,6 +48,8 @@ function toSdk(value: WriteValue): SdkValue {
   if (value === null || typeof value !== "object") return value;
   if (value instanceof Timestamp) return new sdk.Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof Date) return sdk.Timestamp.fromDate(value);
+  if (value instanceof Bytes) return sdk.Blob.fromUint8Array(value.toUint8Array());
+  if (value instanceof ReferenceValue) throw new Error(`The tables write no references: ${value.path}`);
   if (value instanceof GeoPoint) return new sdk.GeoPoint(value.latitude, value.longitude);
   if (value instanceof FieldValue) {
     const t = value.transform;
@@ -76,6 +80,8 @@ function fromSdk(value: unknown): DocValue {
     return value;
   if (value instanceof sdk.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof sdk.GeoPoint) return new GeoPoint(value.latitude, value.longitude);
+  if (value instanceof sdk.Blob) return Bytes.fromUint8Array(value.toUint8Array());
+  if (value instanceof sdk.DocumentReference) return new ReferenceValue(value.path);
   if (Array.isArray(value)) return value.map(fromSdk);
   if (typeof value === "object")
     return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, fromSdk(item)]));

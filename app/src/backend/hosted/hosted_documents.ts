@@ -6,6 +6,7 @@
 import {
   addDoc,
   collection,
+  type DocumentData,
   deleteDoc,
   doc,
   type Firestore,
@@ -16,40 +17,60 @@ import {
   orderBy,
   type QueryConstraint,
   query,
+  runTransaction,
   type CollectionReference as SdkCollection,
   type DocumentReference as SdkDocument,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type SnapshotMetadata as SdkMetadata,
   type Query as SdkQuery,
   type QuerySnapshot as SdkQuerySnapshot,
-  type SnapshotOptions,
+  type SetOptions as SdkSetOptions,
+  type Transaction as SdkTransaction,
   setDoc,
   updateDoc,
   where,
   writeBatch,
 } from "firebase/firestore";
 import type { BackendError } from "../errors";
-import type {
-  CollectionReference,
-  DocumentChange,
-  DocumentReference,
-  DocumentSnapshot,
-  Documents,
-  DocValue,
-  FilterOp,
-  Query,
-  QuerySnapshot,
-  SnapshotErrorHandler,
-  SnapshotMetadata,
-  Unsubscribe,
-  WriteBatch,
+import {
+  type CollectionReference,
+  type DocumentChange,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Documents,
+  type DocValue,
+  FieldPath,
+  type FilterOp,
+  type Query,
+  type QuerySnapshot,
+  ReferenceValue,
+  type SetOptions,
+  type SnapshotErrorHandler,
+  type SnapshotMetadata,
+  type Transaction,
+  type Unsubscribe,
+  type UpdateData,
+  type WriteBatch,
+  type WriteMap,
 } from "../types";
-import { checked, fromSdk, fromSdkMap, guarded, sdkError, toSdk, toSdkMap, written } from "./hosted_values";
+import {
+  checked,
+  fromSdk,
+  fromSdkMap,
+  guarded,
+  sdkError,
+  sdkFieldPath,
+  toSdk,
+  toSdkMap,
+  written,
+} from "./hosted_values";
 
 export type Report = (error: unknown, reason: string) => void;
 
-/** A server timestamp not yet answered reads as the SDK's estimate from the local clock. */
-const READ: SnapshotOptions = { serverTimestamps: "estimate" };
+const sdkSetOptions = (options: SetOptions | undefined): SdkSetOptions =>
+  options?.mergeFields
+    ? { mergeFields: options.mergeFields.map(sdkFieldPath) }
+    : { merge: options?.merge === true };
 
 const metadataOf = (m: SdkMetadata): SnapshotMetadata => ({
   hasPendingWrites: m.hasPendingWrites,
@@ -75,7 +96,8 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
   };
 
   const docSnapshot = (snap: SdkDocumentSnapshot): DocumentSnapshot => {
-    const raw = snap.data(READ);
+    // A pending server timestamp reads as null unless the reader asks for another view of it.
+    const raw = snap.data();
     const data = raw === undefined ? undefined : fromSdkMap(raw);
     const ref = docRef(snap.ref);
     return {
@@ -83,13 +105,31 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
       metadata: metadataOf(snap.metadata),
       ref,
       exists: data !== undefined,
-      data: () => data,
-      get: (fieldPath): DocValue | undefined => {
-        const value: unknown = snap.get(fieldPath, READ);
+      data: (options) => {
+        if (!options?.serverTimestamps || options.serverTimestamps === "none") return data;
+        const other = snap.data(options);
+        return other === undefined ? undefined : fromSdkMap(other);
+      },
+      get: (fieldPath, options): DocValue | undefined => {
+        const value: unknown = checked(() => snap.get(sdkFieldPath(fieldPath), options));
         return value === undefined ? undefined : fromSdk(value);
       },
     };
   };
+
+  /** An update's fields as the SDK's arguments: the map alone, or paths and values in turn. */
+  const sdkUpdate = (fields: UpdateData): [DocumentData] => {
+    const [first, ...rest] = fields;
+    if (typeof first !== "string" && !(first instanceof FieldPath)) return [toSdkMap(first, db)];
+    const pairs = [first, ...rest].map((item, i) =>
+      i % 2 === 0 && (typeof item === "string" || item instanceof FieldPath)
+        ? sdkFieldPath(item)
+        : toSdk(item, db),
+    );
+    // The SDK types its two forms as overloads; both reach the same function.
+    return pairs as unknown as [DocumentData];
+  };
+  const sdkMap = (data: WriteMap): DocumentData => toSdkMap(data, db);
 
   const querySnapshot = (snap: SdkQuerySnapshot): QuerySnapshot => {
     const docs = snap.docs.map(docSnapshot);
@@ -118,8 +158,9 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
     const sdkQuery = (): SdkQuery => query(base, ...steps.map((s) => s()));
     const step = (s: QueryStep): Query => queryOf(base, [...steps, s]);
     return {
-      where: (field: string, op: FilterOp, value: DocValue) => step(() => where(field, op, toSdk(value))),
-      orderBy: (field, direction = "asc") => step(() => orderBy(field, direction)),
+      where: (field: string | FieldPath, op: FilterOp, value: DocValue) =>
+        step(() => where(sdkFieldPath(field), op, toSdk(value, db))),
+      orderBy: (field, direction = "asc") => step(() => orderBy(sdkFieldPath(field), direction)),
       // A bad limit fails at once, as with the ports' other adapter.
       limit: (n) => {
         const constraint = checked(() => limit(n));
@@ -141,42 +182,83 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
       return ref.parent ? docRef(ref.parent) : null;
     },
     doc: (id) => docRef(checked(() => (id === undefined ? doc(ref) : doc(ref, id)))),
-    add: (data) => written(() => addDoc(ref, toSdkMap(data))).then(docRef),
+    add: (data) => written(() => addDoc(ref, sdkMap(data))).then(docRef),
   });
 
-  const docRef = (ref: SdkDocument): DocumentReference => ({
-    id: ref.id,
-    path: ref.path,
-    get parent() {
-      return collectionRef(ref.parent);
-    },
-    collection: (path) => collectionRef(checked(() => collection(ref, path))),
-    get: () => guarded(async () => docSnapshot(await getDoc(ref))),
-    set: (data, options) =>
-      written(() =>
-        options?.merge ? setDoc(ref, toSdkMap(data), { merge: true }) : setDoc(ref, toSdkMap(data)),
-      ),
-    update: (data) => written(() => updateDoc(ref, toSdkMap(data))),
-    delete: () => written(() => deleteDoc(ref)),
-    onSnapshot: (onNext, onError): Unsubscribe =>
-      onSnapshot(ref, (snap) => deliver(onNext, () => docSnapshot(snap)), failed(onError)),
-  });
+  /** A reference value too, so that it can be written as a field. */
+  class HostedDocumentReference extends ReferenceValue implements DocumentReference {
+    constructor(private readonly ref: SdkDocument) {
+      super(ref.path);
+    }
+    get parent(): CollectionReference {
+      return collectionRef(this.ref.parent);
+    }
+    collection(path: string): CollectionReference {
+      return collectionRef(checked(() => collection(this.ref, path)));
+    }
+    get(): Promise<DocumentSnapshot> {
+      return guarded(async () => docSnapshot(await getDoc(this.ref)));
+    }
+    set(data: WriteMap, options?: SetOptions): Promise<void> {
+      return written(() =>
+        options ? setDoc(this.ref, sdkMap(data), sdkSetOptions(options)) : setDoc(this.ref, sdkMap(data)),
+      );
+    }
+    update(...fields: UpdateData): Promise<void> {
+      return written(() => updateDoc(this.ref, ...sdkUpdate(fields)));
+    }
+    delete(): Promise<void> {
+      return written(() => deleteDoc(this.ref));
+    }
+    onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
+      return onSnapshot(this.ref, (snap) => deliver(onNext, () => docSnapshot(snap)), failed(onError));
+    }
+  }
+  const docRef = (ref: SdkDocument): DocumentReference => new HostedDocumentReference(ref);
+
+  /** The port's transaction over the SDK's: reads through the server, writes kept until it commits. */
+  const transactionOf = (sdkTx: SdkTransaction): Transaction => {
+    const self: Transaction = {
+      // The SDK's own errors go through untouched: it judges by them whether to run again.
+      get: async (ref) => docSnapshot(await sdkTx.get(sdkDoc(ref))),
+      set: (ref, data, options) => {
+        checked(() => sdkTx.set(sdkDoc(ref), sdkMap(data), sdkSetOptions(options)));
+        return self;
+      },
+      update: (ref, ...fields) => {
+        checked(() => sdkTx.update(sdkDoc(ref), ...sdkUpdate(fields)));
+        return self;
+      },
+      delete: (ref) => {
+        checked(() => sdkTx.delete(sdkDoc(ref)));
+        return self;
+      },
+    };
+    return self;
+  };
 
   /** A reference made by either adapter is known by its path. */
   const sdkDoc = (ref: DocumentReference): SdkDocument => checked(() => doc(db, ref.path));
 
   return {
+    runTransaction: (update, options) =>
+      // The function's own errors go back to its caller as they were thrown.
+      runTransaction(db, (sdkTx) => update(transactionOf(sdkTx)), {
+        ...(options?.maxAttempts === undefined ? {} : { maxAttempts: options.maxAttempts }),
+      }).catch((error: unknown) => {
+        throw error instanceof Error && !("code" in error) ? error : sdkError(error);
+      }),
     collection: (path) => collectionRef(checked(() => collection(db, path))),
     doc: (path) => docRef(checked(() => doc(db, path))),
     batch: (): WriteBatch => {
       const batch = writeBatch(db);
       const self: WriteBatch = {
         set: (ref, data, options) => {
-          checked(() => batch.set(sdkDoc(ref), toSdkMap(data), { merge: options?.merge === true }));
+          checked(() => batch.set(sdkDoc(ref), sdkMap(data), sdkSetOptions(options)));
           return self;
         },
-        update: (ref, data) => {
-          checked(() => batch.update(sdkDoc(ref), toSdkMap(data)));
+        update: (ref, ...fields) => {
+          checked(() => batch.update(sdkDoc(ref), ...sdkUpdate(fields)));
           return self;
         },
         delete: (ref) => {

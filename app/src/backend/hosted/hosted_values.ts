@@ -10,25 +10,46 @@ import {
   arrayUnion,
   type DocumentData,
   deleteField,
+  doc,
+  type Firestore,
   increment,
+  Bytes as SdkBytes,
+  DocumentReference as SdkDocument,
+  FieldPath as SdkFieldPath,
   GeoPoint as SdkGeoPoint,
   Timestamp as SdkTimestamp,
   serverTimestamp,
 } from "firebase/firestore";
 import { BackendError } from "../errors";
-import { type DocMap, type DocValue, FieldValue, GeoPoint, Timestamp, type WriteMap } from "../types";
+import {
+  Bytes,
+  type DocMap,
+  type DocValue,
+  FieldPath,
+  FieldValue,
+  GeoPoint,
+  ReferenceValue,
+  Timestamp,
+  type WriteMap,
+} from "../types";
 
-/** A value the app wrote, as the SDK takes it; sentinels become the SDK's own. */
-export function toSdk(value: unknown): unknown {
+/**
+ * A value the app wrote, as the SDK takes it; sentinels become the SDK's own, a reference (of
+ * either adapter) the SDK's reference in `db`.
+ */
+export function toSdk(value: unknown, db: Firestore): unknown {
+  const to = (item: unknown): unknown => toSdk(item, db);
+  if (value instanceof ReferenceValue) return doc(db, value.path);
+  if (value instanceof Bytes) return SdkBytes.fromUint8Array(value.toUint8Array());
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof GeoPoint) return new SdkGeoPoint(value.latitude, value.longitude);
   if (value instanceof FieldValue) {
     const t = value.transform;
     switch (t.kind) {
       case "arrayUnion":
-        return arrayUnion(...t.elements.map(toSdk));
+        return arrayUnion(...t.elements.map(to));
       case "arrayRemove":
-        return arrayRemove(...t.elements.map(toSdk));
+        return arrayRemove(...t.elements.map(to));
       case "increment":
         return increment(t.by);
       case "serverTimestamp":
@@ -39,14 +60,18 @@ export function toSdk(value: unknown): unknown {
   }
   // A Date goes as it is: the SDK stores it as a timestamp.
   if (value instanceof Date) return value;
-  if (Array.isArray(value)) return value.map(toSdk);
+  if (Array.isArray(value)) return value.map(to);
   if (value !== null && typeof value === "object") {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toSdk(v)]));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, to(v)]));
   }
   return value;
 }
 
-export const toSdkMap = (data: WriteMap): DocumentData => toSdk(data) as DocumentData;
+export const toSdkMap = (data: WriteMap, db: Firestore): DocumentData => toSdk(data, db) as DocumentData;
+
+/** A field path as the SDK takes it: a dotted text as it is, a FieldPath by its names. */
+export const sdkFieldPath = (field: string | FieldPath): string | SdkFieldPath =>
+  field instanceof FieldPath ? new SdkFieldPath(...field.segments) : field;
 
 /** A value the SDK read, as the protocol's types; a type the ports cannot hold is refused. */
 export function fromSdk(value: unknown): DocValue {
@@ -60,6 +85,8 @@ export function fromSdk(value: unknown): DocValue {
   }
   if (value instanceof SdkTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
   if (value instanceof SdkGeoPoint) return new GeoPoint(value.latitude, value.longitude);
+  if (value instanceof SdkBytes) return Bytes.fromUint8Array(value.toUint8Array());
+  if (value instanceof SdkDocument) return new ReferenceValue(value.path);
   if (Array.isArray(value)) return value.map(fromSdk);
   if (typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
     const map: DocMap = {};
