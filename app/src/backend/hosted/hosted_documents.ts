@@ -67,6 +67,13 @@ import {
 
 export type Report = (error: unknown, reason: string) => void;
 
+/** What an SDK batch and transaction both take. */
+interface SdkWrites {
+  set(ref: SdkDocument, data: DocumentData, options: SdkSetOptions): unknown;
+  update(ref: SdkDocument, data: DocumentData): unknown;
+  delete(ref: SdkDocument): unknown;
+}
+
 const sdkSetOptions = (options: SetOptions | undefined): SdkSetOptions =>
   options?.mergeFields
     ? { mergeFields: options.mergeFields.map(sdkFieldPath) }
@@ -216,23 +223,28 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
   }
   const docRef = (ref: SdkDocument): DocumentReference => new HostedDocumentReference(ref);
 
+  /** The port's set, update and delete onto an SDK batch or transaction, which take the same arguments. */
+  const writesOnto = <Self>(sink: SdkWrites, self: () => Self) => ({
+    set: (ref: DocumentReference, data: WriteMap, options?: SetOptions): Self => {
+      checked(() => sink.set(sdkDoc(ref), sdkMap(data), sdkSetOptions(options)));
+      return self();
+    },
+    update: (ref: DocumentReference, ...fields: UpdateData): Self => {
+      checked(() => sink.update(sdkDoc(ref), ...sdkUpdate(fields)));
+      return self();
+    },
+    delete: (ref: DocumentReference): Self => {
+      checked(() => sink.delete(sdkDoc(ref)));
+      return self();
+    },
+  });
+
   /** The port's transaction over the SDK's: reads through the server, writes kept until it commits. */
   const transactionOf = (sdkTx: SdkTransaction): Transaction => {
     const self: Transaction = {
       // The SDK's own errors go through untouched: it judges by them whether to run again.
       get: async (ref) => docSnapshot(await sdkTx.get(sdkDoc(ref))),
-      set: (ref, data, options) => {
-        checked(() => sdkTx.set(sdkDoc(ref), sdkMap(data), sdkSetOptions(options)));
-        return self;
-      },
-      update: (ref, ...fields) => {
-        checked(() => sdkTx.update(sdkDoc(ref), ...sdkUpdate(fields)));
-        return self;
-      },
-      delete: (ref) => {
-        checked(() => sdkTx.delete(sdkDoc(ref)));
-        return self;
-      },
+      ...writesOnto(sdkTx, () => self),
     };
     return self;
   };
@@ -253,18 +265,7 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
     batch: (): WriteBatch => {
       const batch = writeBatch(db);
       const self: WriteBatch = {
-        set: (ref, data, options) => {
-          checked(() => batch.set(sdkDoc(ref), sdkMap(data), sdkSetOptions(options)));
-          return self;
-        },
-        update: (ref, ...fields) => {
-          checked(() => batch.update(sdkDoc(ref), ...sdkUpdate(fields)));
-          return self;
-        },
-        delete: (ref) => {
-          checked(() => batch.delete(sdkDoc(ref)));
-          return self;
-        },
+        ...writesOnto(batch, () => self),
         commit: () => written(() => batch.commit()),
       };
       return self;
