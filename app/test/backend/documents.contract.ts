@@ -76,6 +76,7 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       vehiclePath = `contractTests/${fx.uid}/vehicules/${fx.uid}`;
     });
     afterAll(async () => {
+      for (const stop of stops.splice(0)) stop();
       await fx.teardown();
     });
     beforeEach(async () => {
@@ -464,6 +465,20 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
         expect([confirmed.get("n"), confirmed.metadata.hasPendingWrites]).toEqual([2, false]);
         expect(confirmed.get("at")).toEqual((await fx.documents.doc(path).get()).get("at"));
         expect(confirmed.get("at")).toBeInstanceOf(Timestamp);
+      });
+
+      it("a document the captain adds stays in a query's results from the moment it is written", async () => {
+        const collection = fx.documents.collection(ownCollection());
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(collection.onSnapshot(inbox.push));
+        expect((await inbox.next()).empty).toBe(true);
+        await collection.doc("ajout").set({ n: 1 });
+        // A later change from elsewhere closes the sequence of results to look at.
+        await fx.admin.set(`${collection.path}/autre`, { n: 2 });
+        await inbox.take("the other document", (snap) => snap.docs.some((d) => d.id === "autre"));
+        const seen = inbox.items.slice(1).map((snap) => snap.docs.map((d) => d.id));
+        expect(seen.every((ids) => ids.includes("ajout"))).toBe(true);
+        expect(inbox.items[1]?.metadata.hasPendingWrites).toBe(true);
       });
 
       it.each<[string, string, (path: string) => string]>([

@@ -37,7 +37,7 @@ export interface WriteQueueOptions {
   store: WriteQueueStore;
   currentUid(): string | null;
   report: Report;
-  /** Told when commits leave the queue or the last page's come back, with the paths they write. */
+  /** Told when refused commits leave the queue or the last page's come back, with the paths they write. */
   onChanged(paths: ReadonlySet<string>): void;
   /** Told of an accepted commit before it leaves the queue, with its commit time. */
   onAccepted(commit: QueuedCommit, commitTime: number): void;
@@ -138,8 +138,10 @@ export class WriteQueue {
     if (at < 0) return;
     this.entries.splice(at, 1);
     this.save();
-    // An accepted commit now stands in the local copy as the server's; a refused one is taken back.
-    this.options.onChanged(pathsOf(entry));
+    // An accepted commit now stands in the local copy as the server's, and the server's snapshot of
+    // it follows its answer: redrawing before that snapshot would drop a document the commit added
+    // from a query's results for a moment. A refused one is taken back at once.
+    if (error) this.options.onChanged(pathsOf(entry));
     if (!error) entry.settle?.resolve();
     else if (entry.settle) entry.settle.reject(error);
     // Its caller went with the page that made it; the refusal must still be seen.
