@@ -133,6 +133,21 @@ describe("writes while the connection is down", () => {
     expect(confirmed.get("step")).toBe("à bord");
   });
 
+  it("reads back offline what the server accepted while nobody listened, its server timestamp included", async () => {
+    const { server, area, net, backend } = await signedIn();
+    const path = `${area}/seul`;
+    await backend.documents.doc(path).set({ n: 1, at: FieldValue.serverTimestamp() });
+    // An update that only a copy of the document can be replayed on.
+    await backend.documents.doc(path).update({ n: FieldValue.increment(1) });
+    net.cut();
+    await waitForStatus(backend, "retrying");
+    const read = await backend.documents.doc(path).get();
+    expect([read.data(), read.metadata]).toEqual([
+      server.store.get(path).data,
+      { hasPendingWrites: false, fromCache: true },
+    ]);
+  });
+
   it("answers a replay after a lost acknowledgement without applying it twice", async () => {
     const { server, area, net, backend } = await signedIn();
     const path = `${area}/counter`;
