@@ -520,11 +520,20 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       for (const read of frame.reads) checkDocumentPath(read.path);
       const caller = s.caller();
       s.holdSnapshots();
-      return Promise.resolve().then(() =>
+      const run = () =>
         s.ctx.store.runTransaction(
           (tx, commitTime) => {
             for (const read of frame.reads) {
               const now = tx.get(read.path);
+              // What the caller may not read it may not learn of by a guess, here of its existence.
+              const decision = decide(s.ctx.rules, caller, {
+                op: "get",
+                path: read.path,
+                data: now.data,
+                read: s.readCommitted,
+                find: s.findCommitted,
+              });
+              if (decision !== ALLOW) throw decision;
               const same = now.exists ? now.updateTime === read.updateTime : read.updateTime === null;
               if (!same) {
                 throw new CodedError(
@@ -537,8 +546,16 @@ export class Session implements DeliveryChannel, ExpiryOwner {
             return { commitTime };
           },
           { authorize: s.authorizeWrite(caller) },
-        ),
-      );
+        );
+      return Promise.resolve().then(() => {
+        try {
+          return run();
+        } catch (error) {
+          // As for a commit: a caller the rules deny learns nothing of a missing document.
+          if (error instanceof CodedError && error.code === "not-found") s.denyMissingUpdates(caller, writes);
+          throw error;
+        }
+      });
     },
 
     listen: (s, frame) => {

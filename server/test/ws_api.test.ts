@@ -133,6 +133,24 @@ describe("documents over the WebSocket", () => {
     await captain.ok({ op: "unlisten", listenId });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "reads a document the rules hide",
+      { reads: [{ path: "soldes/someone", updateTime: null }], writes: [] },
+    ],
+    [
+      "updates a missing document the rules deny",
+      { reads: [], writes: [{ kind: "update", path: "soldes/someone", data: { solde: 1 } }] },
+    ],
+  ])(
+    "answers a transaction that %s with permission-denied, telling nothing of the document",
+    async (_, body) => {
+      expect(await captain.fails({ op: "transaction", ...body })).toMatchObject({
+        code: "permission-denied",
+      });
+    },
+  );
+
   it("refuses a transaction whose document changed since it was read, writing nothing", async () => {
     const { doc } = await captain.ok<{ doc: { updateTime: number } }>({ op: "get", path: "capitaines/cap" });
     server.store.commit([{ kind: "update", path: "capitaines/cap", data: { minPriceRide: 50 } }]);
