@@ -72,7 +72,7 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The document's fields, undefined when it does not exist. */
   data(options?: SnapshotOptions): DocMap | undefined;
-  /** A dotted field path ("position.geohash"); undefined when absent. */
+  /** A dotted field path ("position.geohash") or a FieldPath; undefined when absent. */
   get(fieldPath: string | FieldPath, options?: SnapshotOptions): DocValue | undefined;
 }
 
@@ -126,7 +126,7 @@ export interface DocumentReference extends ReferenceValue {
   collection(path: string): CollectionReference;
   get(): Promise<DocumentSnapshot>;
   set(data: WriteMap, options?: SetOptions): Promise<void>;
-  /** Keys are dotted field paths; fails with code "not-found" when the document is missing. */
+  /** Fails with code "not-found" when the document is missing. */
   update(...fields: UpdateData): Promise<void>;
   delete(): Promise<void>;
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
