@@ -6,8 +6,8 @@ import { hostedDocuments } from "../../src/backend/hosted";
 import { describeDocumentsContract } from "./documents.contract";
 import { EMULATOR_PROJECT, findEmulatorJar, startFirestoreEmulator } from "./firestore_emulator";
 
-// The emulator's JVM takes a few seconds to start.
-vi.setConfig({ hookTimeout: 60_000 });
+// The emulator's JVM takes a few seconds to start, and answers slowly on a loaded machine.
+vi.setConfig({ hookTimeout: 60_000, testTimeout: 20_000 });
 
 /** The captain's own area, as the contract asks; everything else is closed. */
 const RULES = `rules_version = '2';
