@@ -103,7 +103,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
    * Snapshots that wait while this connection's commit is answered: its client hears that its
    * commit landed before it sees the commit in a snapshot, so it never shows its write twice.
    */
-  private held: { text: string; listener: Listener }[] | null = null;
+  private held: { text: string | Buffer; listener: Listener }[] | null = null;
   /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
   private badFrames = 0;
   private lastBadFrame = "";
@@ -267,7 +267,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   }
 
   /** A listener's snapshot: sent now, or once the commit being answered has its reply. */
-  private sendSnapshot(text: string, listener: Listener): void {
+  private sendSnapshot(text: string | Buffer, listener: Listener): void {
     if (this.held) this.held.push({ text, listener });
     else this.sendText(text);
   }
