@@ -1,4 +1,5 @@
 import type { NavigatorState } from "./navigator_state";
+import { withRebuildsOf } from "./use_watch";
 
 const GUARD_STATE = { velmiroBackGuard: true } as const;
 
@@ -55,7 +56,9 @@ export function bindBrowserBack(navigator: NavigatorState, win: Window = window)
     void navigator.maybePop();
   };
 
-  navigator.addListener(sync);
+  // A sheet closed and another opened in one held change keep the one entry they share.
+  const onChange = () => withRebuildsOf(navigator, sync);
+  navigator.addListener(onChange);
   win.addEventListener("popstate", onPopState);
   win.addEventListener("keydown", onKeyDown);
   sync();
@@ -63,7 +66,7 @@ export function bindBrowserBack(navigator: NavigatorState, win: Window = window)
   // The guard entry is left in place: a remount finds it through history.state.
   return () => {
     closed = true;
-    navigator.removeListener(sync);
+    navigator.removeListener(onChange);
     win.removeEventListener("popstate", onPopState);
     win.removeEventListener("keydown", onKeyDown);
   };

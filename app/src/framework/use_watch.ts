@@ -38,6 +38,16 @@ export function rebuildHeld(notifier: ChangeNotifier): void {
   }
 }
 
+/**
+ * Runs `run` now or, while rebuilds are held, together with the rebuilds of `notifier`: what
+ * follows the stack outside React (the back key's history entry) then sees only where a held
+ * change ends, not each step of it. Asked again while held, it still runs once.
+ */
+export function withRebuildsOf(notifier: ChangeNotifier, run: () => void): void {
+  if (holds > 0) heldRebuilds.set(run, notifier);
+  else run();
+}
+
 /** Settles in a later task, once the rebuilds asked for before it have been drawn. */
 export function afterRebuilds(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,12 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { setFrameworkErrorSink } from "../../src/framework/error_sink";
 import { Navigator } from "../../src/framework/navigator";
 import { navigatorKey } from "../../src/framework/navigator_key";
 import type { RouteObserver } from "../../src/framework/navigator_state";
 import { DialogTitle } from "../../src/framework/route_context";
 import { BottomSheetRoute, DialogRoute, PageRoute, type Route } from "../../src/framework/routes";
+import { holdRebuilds } from "../../src/framework/use_watch";
 import { change, mountNavigator, names, page } from "./navigator_harness";
 
 function dialog(name: string, options: Partial<ConstructorParameters<typeof DialogRoute>[0]> = {}) {
@@ -257,6 +258,31 @@ describe("back key", () => {
     await waitFor(() => expect(route.isActive).toBe(!closes));
     await waitFor(() => expect(isGuard(history.state)).toBe(nav.canPop()));
     expect(names(nav)).toEqual(closes ? ["home"] : ["home", route.name]);
+    unmount();
+  });
+
+  it("keeps its one history entry through a held change that closes a sheet and opens another", async () => {
+    const { nav, unmount } = mountNavigator({ handleBackKey: true });
+    change(() => nav.push(sheet("old offer")));
+    const landed = vi.fn();
+    window.addEventListener("popstate", landed);
+    const replacing = holdRebuilds(10_000);
+    change(() => nav.pop());
+    change(() => nav.push(sheet("new offer")));
+    replacing();
+    // Time enough for a step back, had one been taken, to land.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect([isGuard(history.state), landed.mock.calls.length]).toEqual([true, 0]);
+    // A held change that ends with no sheet gives the entry back once it ends.
+    const closing = holdRebuilds(10_000);
+    change(() => nav.pop());
+    change(() => nav.pop());
+    expect(isGuard(history.state)).toBe(true);
+    closing();
+    await waitFor(() => expect(isGuard(history.state)).toBe(false));
+    // Only that one step back was taken: the replacement took none, and no back key was made up.
+    expect([landed.mock.calls.length, names(nav)]).toEqual([1, ["home"]]);
+    window.removeEventListener("popstate", landed);
     unmount();
   });
 
