@@ -26,24 +26,47 @@ async function offer(session: AppSession, secret: string, price: number): Promis
 
 /**
  * Installed in a page before its own scripts: every WebSocket the page opens notes, before the
- * page's own handlers run, when the first frame holding all of the armed pieces of text came in.
+ * page's own handlers run, when the first frame holding all of the armed pieces of text came in,
+ * and then when the page first asked for the time over it and when that answer came in.
  */
 const ARRIVAL_WATCH = `(() => {
-  const watch = { pieces: null, at: null };
+  const watch = { pieces: null, at: null, timeAsked: null, timeAnswered: null, timeId: null };
   globalThis.velmiroArrival = watch;
+  const clock = () => performance.timeOrigin + performance.now();
   const Native = globalThis.WebSocket;
   globalThis.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
       this.addEventListener("message", (event) => {
-        if (watch.pieces === null || watch.at !== null || typeof event.data !== "string") return;
-        if (watch.pieces.every((piece) => event.data.includes(piece))) {
-          watch.at = performance.timeOrigin + performance.now();
+        if (watch.pieces === null || typeof event.data !== "string") return;
+        if (watch.at === null) {
+          if (watch.pieces.every((piece) => event.data.includes(piece))) watch.at = clock();
+        } else if (watch.timeId !== null && watch.timeAnswered === null) {
+          if (event.data.includes('"type":"reply"') && event.data.includes('"id":' + watch.timeId + ",")) {
+            watch.timeAnswered = clock();
+          }
         }
       });
     }
+    send(data) {
+      if (watch.at !== null && watch.timeAsked === null && typeof data === "string" && data.includes('"op":"time"')) {
+        const id = /"id":(\\d+)/.exec(data);
+        watch.timeAsked = clock();
+        watch.timeId = id === null ? null : id[1];
+      }
+      super.send(data);
+    }
   };
 })()`;
+
+/** Milliseconds of one intake, from the message's arrival. */
+interface IntakeRun {
+  /** Until the sheet was on screen. */
+  took: number;
+  /** Until the time was asked for, and until its answer came; null where the page asked none. */
+  timeAsked: number | null;
+  timeAnswered: number | null;
+}
 
 /**
  * Arms, in a page that runs `ARRIVAL_WATCH`, the watch for the frame holding every one of `pieces`
@@ -54,10 +77,20 @@ async function armAppearance(page: Page, selector: string, marker: string, piece
   await page.evaluate(`(() => {
     const selector = ${JSON.stringify(selector)};
     const marker = ${JSON.stringify(marker)};
-    Object.assign(globalThis.velmiroArrival, { pieces: ${JSON.stringify(pieces)}, at: null });
+    Object.assign(globalThis.velmiroArrival, {
+      pieces: ${JSON.stringify(pieces)},
+      at: null,
+      timeAsked: null,
+      timeAnswered: null,
+      timeId: null,
+    });
+    // On screen: a sheet drawn ahead, still hidden, does not count.
     const found = () =>
       [...document.querySelectorAll(selector)].some(
-        (element) => element.textContent.includes(marker) && element.getBoundingClientRect().height > 0,
+        (element) =>
+          element.textContent.includes(marker) &&
+          element.getBoundingClientRect().height > 0 &&
+          element.checkVisibility({ visibilityProperty: true }),
       );
     globalThis.velmiroAppearance = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
@@ -69,18 +102,22 @@ async function armAppearance(page: Page, selector: string, marker: string, piece
     });
   })()`);
   return {
-    took: async (): Promise<number> => {
+    took: async (): Promise<IntakeRun> => {
       const at: unknown = await page.evaluate("globalThis.velmiroAppearance");
-      const arrived: unknown = await page.evaluate("globalThis.velmiroArrival.at");
+      const watch: unknown = await page.evaluate(
+        "(({ at, timeAsked, timeAnswered }) => ({ at, timeAsked, timeAnswered }))(globalThis.velmiroArrival)",
+      );
       if (typeof at !== "number") throw new Error("the page's watch answered no time");
+      const { at: arrived, timeAsked, timeAnswered } = watch as Record<string, unknown>;
       if (typeof arrived !== "number") throw new Error("the page never saw the message arrive");
-      return at - arrived;
+      const since = (mark: unknown) => (typeof mark === "number" ? mark - arrived : null);
+      return { took: at - arrived, timeAsked: since(timeAsked), timeAnswered: since(timeAnswered) };
     },
   };
 }
 
 /** Milliseconds from the request message arriving in the page to the request sheet on screen, per run. */
-async function intakeTimes(session: AppSession, page: Page): Promise<number[]> {
+async function intakeTimes(session: AppSession, page: Page): Promise<IntakeRun[]> {
   const secret = readOperatorSecret(session.dataDir);
   // The device registers its token just after the sign-in; the first offers may find none.
   const deadline = Date.now() + 30_000;
@@ -89,7 +126,7 @@ async function intakeTimes(session: AppSession, page: Page): Promise<number[]> {
     if (Date.now() > deadline) throw new Error("the signed-in page never registered its device");
     await pause(200);
   }
-  const times: number[] = [];
+  const times: IntakeRun[] = [];
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     price += 10;
     const appearance = await armAppearance(page, '[role="dialog"]', String(price), [
@@ -105,6 +142,7 @@ async function intakeTimes(session: AppSession, page: Page): Promise<number[]> {
   return times;
 }
 
+/** Receives the frame and writes it into the DOM. */
 const BARE_PAGE = `<!doctype html><html><body><script>
 const socket = new WebSocket("ws://" + location.host + "/");
 socket.onmessage = (event) => {
@@ -115,34 +153,73 @@ socket.onmessage = (event) => {
 };
 </script></body></html>`;
 
-/** The floor: a bare WebSocket message written into the DOM by a tiny page in the same browser, timed the same way. */
-async function bareTimes(session: AppSession): Promise<number[]> {
+/**
+ * What an intake cannot do without: receives the frame, asks the time over the same socket as the
+ * app does, and writes the frame into the DOM once the answer is in.
+ */
+const TIMED_BARE_PAGE = `<!doctype html><html><body><script>
+const socket = new WebSocket("ws://" + location.host + "/");
+let nextId = 1;
+let waiting = null;
+socket.onmessage = (event) => {
+  const frame = JSON.parse(event.data);
+  if (frame.type === "reply") {
+    if (waiting === null || frame.id !== waiting.id) return;
+    const sheet = document.createElement("div");
+    sheet.setAttribute("role", "dialog");
+    sheet.textContent = waiting.text + " " + frame.result.now;
+    waiting = null;
+    document.body.replaceChildren(sheet);
+    return;
+  }
+  waiting = { id: nextId++, text: frame.text };
+  socket.send(JSON.stringify({ id: waiting.id, op: "time" }));
+};
+</script></body></html>`;
+
+/**
+ * A baseline in the same browser, timed the same way: `page` served by a bare HTTP and WebSocket
+ * server that sends each marker as a frame and answers the time frames the page asks.
+ */
+async function bareTimes(session: AppSession, page: "bare" | "timed"): Promise<IntakeRun[]> {
   const http = createServer((_req, res) =>
-    res.writeHead(200, { "content-type": "text/html" }).end(BARE_PAGE),
+    res.writeHead(200, { "content-type": "text/html" }).end(page === "bare" ? BARE_PAGE : TIMED_BARE_PAGE),
   );
   const wss = new WebSocketServer({ server: http });
+  wss.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      const { id } = JSON.parse(String(data)) as { id: number };
+      socket.send(JSON.stringify({ type: "reply", id, ok: true, result: { now: Date.now() } }));
+    }),
+  );
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
   const { port } = http.address() as AddressInfo;
-  const page = await session.newPage();
-  await page.addInitScript(ARRIVAL_WATCH);
+  const tab = await session.newPage();
+  await tab.addInitScript(ARRIVAL_WATCH);
   try {
     const connected = new Promise<import("ws").WebSocket>((resolve) => wss.once("connection", resolve));
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await tab.goto(`http://127.0.0.1:${port}/`);
     const socket = await connected;
-    const times: number[] = [];
+    const times: IntakeRun[] = [];
     for (let run = 0; run < WARM_UP + BARE_RUNS; run++) {
       const marker = `offre ${run}`;
-      const appearance = await armAppearance(page, '[role="dialog"]', marker, [marker]);
-      socket.send(marker);
+      const appearance = await armAppearance(tab, '[role="dialog"]', marker, [marker]);
+      socket.send(page === "bare" ? marker : JSON.stringify({ type: "message", text: marker }));
       const took = await appearance.took();
       if (run >= WARM_UP) times.push(took);
     }
     return times;
   } finally {
-    await page.close();
+    await tab.close();
     wss.close();
     await new Promise((resolve) => http.close(resolve));
   }
+}
+
+/** The median of one figure over the runs, to two places; "-" where no run had it. */
+function medianOf(runs: readonly IntakeRun[], figure: (run: IntakeRun) => number | null): string {
+  const values = runs.map(figure).filter((value): value is number => value !== null);
+  return values.length === 0 ? "-" : median(values).toFixed(2);
 }
 
 export async function intakeLatency(): Promise<BenchResult> {
@@ -153,15 +230,30 @@ export async function intakeLatency(): Promise<BenchResult> {
     await page.goto(session.server.url);
     await waitForFirstScreen(page);
     await signInAsDemo(page);
-    const ours = median(await intakeTimes(session, page));
-    const bare = median(await bareTimes(session));
+    const runs = await intakeTimes(session, page);
+    const ours = median(runs.map((run) => run.took));
+    const bare = median((await bareTimes(session, "bare")).map((run) => run.took));
+    const timedRuns = await bareTimes(session, "timed");
+    const timed = median(timedRuns.map((run) => run.took));
     const ratio = ours / bare;
+    // The round trip for the time is required of every intake: this second ratio shows what the
+    // app adds to it. It is information; the target stays on the bare page.
+    console.log(
+      `bench intake-latency-vs-timed-bare ratio=${(ours / timed).toFixed(2)} target=none (information: ` +
+        `the same intake / a bare page that also asks the time over its socket before writing the DOM) ` +
+        `timed_bare_median=${timed.toFixed(2)}ms timed_bare_round_trip=${medianOf(timedRuns, (run) => run.timeAnswered)}ms`,
+    );
+    const step = (figure: (run: IntakeRun) => number | null) => medianOf(runs, figure);
     return {
       ratio,
       target:
-        "<=3 (request message in the page to its sheet on screen / bare WebSocket message into the DOM)",
+        "<=3 (checked against the bare page: request message in the page to its sheet on screen / bare WebSocket message into the DOM)",
       meets: ratio <= 3,
-      figures: `intake_median=${ours.toFixed(2)}ms bare_median=${bare.toFixed(2)}ms runs=${RUNS}`,
+      figures:
+        `intake_median=${ours.toFixed(2)}ms bare_median=${bare.toFixed(2)}ms runs=${RUNS} ` +
+        `steps: time_asked_at=${step((run) => run.timeAsked)}ms ` +
+        `time_answered_at=${step((run) => run.timeAnswered)}ms ` +
+        `answer_to_sheet=${step((run) => (run.timeAnswered === null ? null : run.took - run.timeAnswered))}ms`,
     };
   } finally {
     await session.close();
