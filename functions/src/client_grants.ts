@@ -85,3 +85,25 @@ export async function syncClientGrants(
     }
   });
 }
+
+/**
+ * Grants for the rides carrying their client now, whatever the trigger missed: rides already on
+ * board when the functions were first deployed, or a trigger run that failed. Run by the sweep.
+ */
+export async function restoreClientGrants(docs: Documents): Promise<number> {
+  const carrying = await docs.query({
+    collection: "requetes",
+    where: [
+      { field: "isTrajetOuvertChosen", op: "==", value: true },
+      { field: "lastStatut", op: "==", value: "à bord" },
+    ],
+    orderBy: [],
+  });
+  const pairs = new Map<string, RidePair>();
+  for (const ride of carrying) {
+    const pair = pairOf(ride.data);
+    if (pair !== undefined) pairs.set(grantPath(pair), pair);
+  }
+  for (const pair of pairs.values()) await docs.runTransaction((tx) => syncGrantIn(tx, pair));
+  return pairs.size;
+}

@@ -22,7 +22,7 @@ import {
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
 import { fromAdminMap, jsonValue } from "./admin_values";
-import { syncClientGrants } from "./client_grants";
+import { restoreClientGrants, syncClientGrants } from "./client_grants";
 import { answerCall, authResets, type CallableName, hostedService } from "./hosted";
 import { adminMessenger, emulatorMessenger, PUSH_DEVICES, topicChanges } from "./messages";
 
@@ -116,6 +116,7 @@ export const grantClientReads = onDocumentWritten("requetes/{rideId}", async (ev
 
 export const serviceSweep = onSchedule({ schedule: "every 1 minutes", region: REGION }, async () => {
   await service.sweep();
+  await restoreClientGrants(docs);
 });
 
 /**

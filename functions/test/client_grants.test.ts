@@ -8,7 +8,7 @@ import type { RunningServer } from "@velmiro/server";
 import { type Documents, storeDocuments } from "@velmiro/server/service/documents";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../server/test/helpers";
-import { GRANTS, grantPath, syncClientGrants } from "../src/client_grants";
+import { GRANTS, grantPath, restoreClientGrants, syncClientGrants } from "../src/client_grants";
 
 const onBoard = { isTrajetOuvertChosen: true, lastStatut: "à bord" };
 const ride = (idclient: string, idCapitaine: string, extra: DocMap = onBoard): DocMap => ({
@@ -120,5 +120,16 @@ describe("grants to read a client", () => {
       idCapitaine: "A",
       requetes: ["r1"],
     });
+  });
+
+  it("gives the sweep the grants of rides that carry their client without one", async () => {
+    await docs.commit([
+      { kind: "set", path: "requetes/r1", data: ride("k1", "A") },
+      { kind: "set", path: "requetes/r2", data: ride("k2", "B") },
+      { kind: "set", path: "requetes/r3", data: ride("k2", "C", { lastStatut: "terminée" }) },
+    ]);
+    await write("r2", ride("k2", "B"));
+    await restoreClientGrants(docs);
+    expect(await grants()).toEqual(["k1/A: r1", "k2/B: r2"]);
   });
 });

@@ -271,6 +271,8 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
         }
         return db;
       };
+      // No credentials are needed, so none is looked for on a cloud machine's metadata server.
+      process.env.METADATA_SERVER_DETECTION = "none";
       serviceApp = initializeApp({ projectId: EMULATOR_PROJECT }, "rule-tables-service-side");
       const serviceDb = getFirestore(serviceApp);
       // Without TLS the admin SDK takes the emulator for what it is and writes as its owner.

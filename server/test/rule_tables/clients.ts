@@ -25,6 +25,9 @@ const FIXTURE: Record<string, DocMap> = {
   "clients/waiting": { nomClient: "Fatimetou", solde: 80 },
 };
 
+/** A grant the functions have yet to remove: the ride it names has left the client. */
+const LATE_GRANT = "clients/waiting/capitainesAutorises/A";
+
 const get = (id: string) => ({ op: "get", path: `clients/${id}` });
 
 const rows: ScenarioRow<Who>[] = [
@@ -49,6 +52,13 @@ const rows: ScenarioRow<Who>[] = [
     who: "A",
     does: "reads its grant to the client on board",
     frame: get("aboard/capitainesAutorises/A"),
+    error: denied,
+  },
+  {
+    who: "A",
+    does: "reads a client through a grant its ride no longer bears out",
+    frame: get("waiting"),
+    given: { [LATE_GRANT]: { idclient: "waiting", idCapitaine: "A", requetes: ["arrived"] } },
     error: denied,
   },
   {
@@ -79,6 +89,7 @@ export const TABLE: ScenarioTable<Who> = {
   title: "client accounts",
   captains: ["A", "B"],
   fixture: FIXTURE,
+  absent: [LATE_GRANT, "clients/fixedClient/capitainesAutorises/A"],
   rows,
 };
 
