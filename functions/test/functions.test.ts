@@ -489,10 +489,9 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
         true,
       );
       await docs.commit([{ kind: "update", path: ride, data: { lastStatut: ended } }]);
-      await eventually("grant's end", async () =>
-        (await balance()) === "permission-denied" ? true : undefined,
-      );
-      expect((await docs.get(grantPath({ idclient: client, idCapitaine: "capB" }))).exists).toBe(false);
+      const grant = grantPath({ idclient: client, idCapitaine: "capB" });
+      await eventually("grant's end", async () => ((await docs.get(grant)).exists ? undefined : true));
+      expect(await balance()).toBe("permission-denied");
     },
   );
 
