@@ -2,14 +2,14 @@
  * The hosted backend's server functions: the driver app's seven callables in region
  * "europe-west2", the dispatch of a ride as soon as it is created, the pricing of an open trip's
  * meter as the app writes it, and a sweep every minute for what the embedded server does on
- * timers (the next dispatch wave, presence, ended blocks); and, on a real project, the topics of
- * each device.
+ * timers (the next dispatch wave, presence, ended blocks); the captains' grants to read the
+ * client on board of their open trip; and, on a real project, the topics of each device.
  */
-import { CodedError, type DocValue } from "@velmiro/protocol";
+import { CodedError, type DocMap, type DocValue } from "@velmiro/protocol";
 import { systemClock } from "@velmiro/server/clock";
 import { applicationDefault, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
-import { getFirestore } from "firebase-admin/firestore";
+import { type DocumentSnapshot, getFirestore } from "firebase-admin/firestore";
 import { getMessaging } from "firebase-admin/messaging";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated, onDocumentWritten } from "firebase-functions/v2/firestore";
@@ -21,7 +21,8 @@ import {
 } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { adminDocuments } from "./admin_documents";
-import { jsonValue } from "./admin_values";
+import { fromAdminMap, jsonValue } from "./admin_values";
+import { restoreClientGrants, syncClientGrants } from "./client_grants";
 import { answerCall, authResets, type CallableName, hostedService } from "./hosted";
 import { adminMessenger, emulatorMessenger, PUSH_DEVICES, topicChanges } from "./messages";
 
@@ -104,8 +105,18 @@ export const priceOpenTripMeter = onDocumentWritten(
   },
 );
 
+/** Keeps the captains' grants to read the client they carry on an open trip in step with the rides. */
+export const grantClientReads = onDocumentWritten("requetes/{rideId}", async (event) => {
+  const dataOf = (snapshot: DocumentSnapshot | undefined): DocMap | undefined => {
+    const data = snapshot?.data();
+    return data === undefined ? undefined : fromAdminMap(data, snapshot?.ref.path);
+  };
+  await syncClientGrants(docs, event.params.rideId, dataOf(event.data?.before), dataOf(event.data?.after));
+});
+
 export const serviceSweep = onSchedule({ schedule: "every 1 minutes", region: REGION }, async () => {
   await service.sweep();
+  await restoreClientGrants(docs);
 });
 
 /**

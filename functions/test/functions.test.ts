@@ -35,6 +35,7 @@ import {
   doc,
   type Firestore,
   getFirestore as getClientFirestore,
+  getDocFromServer,
   getDocs,
   setDoc,
 } from "firebase/firestore";
@@ -47,6 +48,7 @@ import { rideWrite } from "../../server/test/functions/fixture";
 import { startTestServer } from "../../server/test/helpers";
 import { DEPART, DEST, fleetWrites } from "../../server/test/service/fleet";
 import { adminDocuments } from "../src/admin_documents";
+import { grantPath } from "../src/client_grants";
 import { hostedService } from "../src/hosted";
 import { deviceMessages, emulatorMessenger } from "../src/messages";
 import {
@@ -454,6 +456,44 @@ describe.skipIf(missing !== undefined)("the functions package on the emulators",
     const priced = await eventually("meter result", async () => (await docs.get(resultPath(rideId))).data);
     expect(priced).toEqual(expected);
   });
+
+  it.each([
+    ["terminée", "grantEnded"],
+    ["annulée", "grantCancelled"],
+  ])(
+    "lets a captain read the client on board of its open trip, until the ride is %s",
+    async (ended, rideId) => {
+      const client = "clientDemoNktt01";
+      const { db } = await hostedClient("capB");
+      /** The client's balance as the payment dialog reads it, or the refusal's code. */
+      const balance = async (): Promise<unknown> => {
+        try {
+          return (await getDocFromServer(doc(db, `clients/${client}`))).get("solde");
+        } catch (error) {
+          return (error as { code?: unknown }).code;
+        }
+      };
+      const ride = `requetes/${rideId}`;
+      await docs.commit([
+        rideWrite(rideId, ["capB"], {
+          idCapitaine: "capB",
+          lastStatut: "arrivé",
+          isTrajetOuvertChosen: true,
+        }),
+      ]);
+      expect(await balance()).toBe("permission-denied");
+      await docs.commit([{ kind: "update", path: ride, data: { lastStatut: "à bord" } }]);
+      const held = (await docs.get(`clients/${client}`)).data?.solde;
+      expect(held).toEqual(expect.any(Number));
+      expect(await eventually("grant", async () => ((await balance()) === held ? true : undefined))).toBe(
+        true,
+      );
+      await docs.commit([{ kind: "update", path: ride, data: { lastStatut: ended } }]);
+      const grant = grantPath({ idclient: client, idCapitaine: "capB" });
+      await eventually("grant's end", async () => ((await docs.get(grant)).exists ? undefined : true));
+      expect(await balance()).toBe("permission-denied");
+    },
+  );
 
   it("tells the client of a step on the client's phone", async () => {
     await docs.commit([rideWrite("notifiedRide", ["capE"], { idCapitaine: "capE", lastStatut: "enRoute" })]);

@@ -24,6 +24,8 @@ import {
   type WriteValue,
 } from "@velmiro/protocol";
 import firebase from "firebase/compat/app";
+import { type App, deleteApp, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import * as z from "zod/mini";
 import {
@@ -32,6 +34,8 @@ import {
   findEmulatorJar,
   startFirestoreEmulator,
 } from "../../app/test/backend/firestore_emulator";
+import { adminDocuments } from "../../functions/src/admin_documents";
+import type { Documents } from "../src/service/documents";
 import type { ScenarioRow, ScenarioTable } from "./rule_scenarios";
 
 type Db = firebase.firestore.Firestore;
@@ -202,6 +206,8 @@ interface Emulator {
   env: RulesTestEnvironment;
   /** A context that writes past the rules, open until the file ends. */
   admin: Db;
+  /** The same database as the server functions reach it, for what they would have done. */
+  service: Documents;
   /** The caller's client, kept for the whole file: "nobody" is never signed in. */
   callerDb(who: string, signedIn: boolean): Db;
 }
@@ -225,6 +231,7 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
   let running: (Emulator & { release: () => void; held: Promise<void> }) | undefined;
   // Kept apart from the rest, so that it is stopped even when the start-up gave up halfway.
   let started: FirestoreEmulator | undefined;
+  let serviceApp: App | undefined;
 
   beforeAll(async () => {
     const emulator = await startFirestoreEmulator(jar);
@@ -264,7 +271,14 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
         }
         return db;
       };
-      running = { env, admin, callerDb, release, held };
+      // No credentials are needed, so none is looked for on a cloud machine's metadata server.
+      process.env.METADATA_SERVER_DETECTION = "none";
+      serviceApp = initializeApp({ projectId: EMULATOR_PROJECT }, "rule-tables-service-side");
+      const serviceDb = getFirestore(serviceApp);
+      // Without TLS the admin SDK takes the emulator for what it is and writes as its owner.
+      serviceDb.settings({ host: `${emulator.host}:${emulator.port}`, ssl: false });
+      const service = adminDocuments(serviceDb, Date.now);
+      running = { env, admin, service, callerDb, release, held };
     } catch (error) {
       started = undefined;
       await emulator.stop();
@@ -280,6 +294,7 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
         await running.env.cleanup();
       }
     } finally {
+      if (serviceApp !== undefined) await deleteApp(serviceApp);
       await started?.stop();
     }
   });
@@ -292,8 +307,20 @@ export function describeHostedRules(body: (emulator: () => Emulator) => void): v
   });
 }
 
+export interface HostedTableOptions {
+  /**
+   * What the server functions' triggers do once the fixture is written, run through their own
+   * code, as the rows then find it done on a hosted project.
+   */
+  serviceSide?: (service: Documents) => Promise<void>;
+}
+
 /** One table's rows on the emulator, over its own fixture on an emptied database. */
-export function hostedTable<Who extends string>(emulator: () => Emulator, table: ScenarioTable<Who>): void {
+export function hostedTable<Who extends string>(
+  emulator: () => Emulator,
+  table: ScenarioTable<Who>,
+  options: HostedTableOptions = {},
+): void {
   const { captains, fixture, absent = [], watched = [], rows, check = {} } = table;
   const paths = [...Object.keys(fixture), ...absent, ...watched];
   const dbOf = (who: string): Db => emulator().callerDb(who, captains.includes(who as never));
@@ -311,6 +338,7 @@ export function hostedTable<Who extends string>(emulator: () => Emulator, table:
       else over.set(admin.doc(path), toSdkMap(data), { merge: true });
     }
     await over.commit();
+    await options.serviceSide?.(emulator().service);
   };
   const everything = async (): Promise<Record<string, DocMap | undefined>> => {
     const { admin } = emulator();

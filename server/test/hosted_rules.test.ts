@@ -2,7 +2,7 @@ import { describeHostedRules, hostedTable } from "./hosted_rule_scenarios";
 import { TABLE as access } from "./rule_tables/access";
 import { TABLE as cancellation } from "./rule_tables/cancellation";
 import { TABLE as captainDocuments } from "./rule_tables/captain_documents";
-import { TABLE as clients } from "./rule_tables/clients";
+import { TABLE as clients, grantsOfFixture } from "./rule_tables/clients";
 import { TABLE as fraud } from "./rule_tables/fraud";
 import { TABLE as historyDashboard } from "./rule_tables/history_dashboard";
 import { TABLE as marketplace } from "./rule_tables/marketplace";
@@ -21,5 +21,5 @@ describeHostedRules((emulator) => {
   hostedTable(emulator, trajetOuvert);
   hostedTable(emulator, cancellation);
   hostedTable(emulator, fraud);
-  hostedTable(emulator, clients);
+  hostedTable(emulator, clients, { serviceSide: grantsOfFixture });
 });
