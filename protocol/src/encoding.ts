@@ -1,5 +1,14 @@
 import { CodedError } from "./errors";
+import { FILTER_OPS, type FilterOp, type WireFilter, type WireQuery } from "./frames";
 import { checkDocumentPath, checkFieldPath } from "./paths";
+import {
+  type Cursor,
+  type DecodedQuery,
+  disjunctiveForm,
+  type FieldFilter,
+  isCompositeFilter,
+  type QueryFilter,
+} from "./query_engine";
 import {
   Bytes,
   type DocMap,
@@ -7,6 +16,7 @@ import {
   type FieldTransform,
   FieldValue,
   GeoPoint,
+  isDocMap,
   ReferenceValue,
   Timestamp,
   type WriteMap,
@@ -87,6 +97,39 @@ function encodeTransform(t: FieldTransform, where: string, depth: number, stored
 
 /** Timestamps keep microseconds, as Firestore stores them. */
 const toMicros = (nanoseconds: number): number => nanoseconds - (nanoseconds % 1000);
+
+/**
+ * A document as it will be stored and read back: timestamps to the microsecond. What needs no
+ * change is the same object, so a caller can still tell unchanged fields by identity.
+ */
+export function storedForm(data: DocMap): DocMap {
+  return storedValue(data) as DocMap;
+}
+
+function storedValue(value: DocValue): DocValue {
+  if (value instanceof Timestamp) {
+    return value.nanoseconds % 1000 === 0 ? value : new Timestamp(value.seconds, toMicros(value.nanoseconds));
+  }
+  if (Array.isArray(value)) {
+    let out: DocValue[] | undefined;
+    value.forEach((item, i) => {
+      const stored = storedValue(item);
+      if (stored === item) return;
+      out ??= value.slice();
+      out[i] = stored;
+    });
+    return out ?? value;
+  }
+  if (!isDocMap(value)) return value;
+  let out: DocMap | undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const stored = storedValue(item);
+    if (stored === item) continue;
+    out ??= { ...value };
+    out[key] = stored;
+  }
+  return out ?? value;
+}
 
 /** Firestore reserves names between double underscores and refuses empty ones. */
 function checkFieldName(name: string, where: string): void {
@@ -274,4 +317,76 @@ export function decodeWriteMap(input: unknown, keys: WriteKeys = "names"): Write
   for (const [key, item] of Object.entries(input)) out[key] = decodeWriteValue(item, key, 1, true);
   checkDocument(out, keys);
   return out;
+}
+
+// ─── Queries ─────────────────────────────────────────────────────────────────
+
+/** A query as its writer builds it: filters as a tree of "and" and "or". */
+export interface QueryShape extends Omit<DecodedQuery, "where" | "anyOf"> {
+  where: QueryFilter[];
+}
+
+/** Deepest nesting of "and" and "or" a query may have, and most field filters in all. */
+const MAX_FILTER_DEPTH = 10;
+const MAX_FILTERS = 100;
+
+function encodeFilter(f: QueryFilter, where: string): WireFilter {
+  if (isCompositeFilter(f)) {
+    return { op: f.op, filters: f.filters.map((g, i) => encodeFilter(g, join(where, i))) };
+  }
+  return { field: f.field, op: f.op, value: encodeValue(f.value, join(where, f.field)) };
+}
+
+const encodeCursor = (c: Cursor, where: string): NonNullable<WireQuery["startAt"]> => ({
+  values: c.values.map((v, i) => encodeValue(v, join(where, i))),
+  inclusive: c.inclusive,
+});
+
+export function encodeQuery(q: QueryShape): WireQuery {
+  return {
+    collection: q.collection,
+    ...(q.collectionGroup ? { collectionGroup: true } : {}),
+    where: q.where.map((f, i) => encodeFilter(f, `where.${i}`)),
+    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    ...(q.limit === undefined ? {} : { limit: q.limit }),
+    ...(q.startAt ? { startAt: encodeCursor(q.startAt, "startAt") } : {}),
+    ...(q.endAt ? { endAt: encodeCursor(q.endAt, "endAt") } : {}),
+  };
+}
+
+/** Reads a query from outside input: its filter tree checked and put in disjunctive form. */
+export function decodeQuery(wire: WireQuery): DecodedQuery {
+  let filters = 0;
+  const decodeFilter = (raw: unknown, where: string, depth: number): QueryFilter => {
+    if (!isPlainObject(raw)) throw bad(where, "Malformed filter");
+    if (raw.op === "and" || raw.op === "or") {
+      if (depth >= MAX_FILTER_DEPTH) throw bad(where, "Filters nested too deeply");
+      if (!Array.isArray(raw.filters)) throw bad(where, "Malformed composite filter");
+      const op = raw.op;
+      return { op, filters: raw.filters.map((g: unknown, i) => decodeFilter(g, join(where, i), depth + 1)) };
+    }
+    if (++filters > MAX_FILTERS) throw bad(where, `More than ${MAX_FILTERS} filters`);
+    const { field, op } = raw;
+    if (typeof field !== "string" || field === "") throw bad(where, "Malformed filter field");
+    if (!FILTER_OPS.includes(op as FilterOp)) throw bad(where, `Unknown filter operator "${String(op)}"`);
+    const filter: FieldFilter = {
+      field,
+      op: op as FilterOp,
+      value: decodeValue(raw.value, join(where, "value")),
+    };
+    return filter;
+  };
+  const cursor = (c: WireQuery["startAt"], where: string): Cursor | undefined =>
+    c && { values: c.values.map((v, i) => decodeValue(v, join(where, i))), inclusive: c.inclusive };
+  const startAt = cursor(wire.startAt, "startAt");
+  const endAt = cursor(wire.endAt, "endAt");
+  return {
+    collection: wire.collection,
+    ...(wire.collectionGroup ? { collectionGroup: true } : {}),
+    ...disjunctiveForm(wire.where.map((f, i) => decodeFilter(f, `where.${i}`, 0))),
+    orderBy: wire.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+    ...(wire.limit === undefined ? {} : { limit: wire.limit }),
+    ...(startAt ? { startAt } : {}),
+    ...(endAt ? { endAt } : {}),
+  };
 }

@@ -26,15 +26,26 @@ const path = z.string().check(z.minLength(1));
 const encoded = z.unknown();
 const encodedMap = z.record(z.string(), z.unknown());
 
+const cursor = z.object({ values: z.array(encoded).check(z.minLength(1)), inclusive: z.boolean() });
+
 export const QuerySchema = z.object({
-  /** Collection path, e.g. "capitaines/abc/operationCompte". */
+  /** Collection path, e.g. "capitaines/abc/operationCompte"; the collection id of a group query. */
   collection: path,
-  where: z.array(z.object({ field: path, op: z.enum(FILTER_OPS), value: encoded })),
+  /** Every collection of that id, wherever it lies. */
+  collectionGroup: z.optional(z.boolean()),
+  /** Filters that all hold, each a `WireFilter`; read and checked by the receiver. */
+  where: z.array(encoded),
   orderBy: z.array(z.object({ field: path, direction: z.enum(["asc", "desc"]) })),
   limit: z.optional(z.number().check(z.int(), z.positive())),
+  startAt: z.optional(cursor),
+  endAt: z.optional(cursor),
 });
 /** A query as it travels; `value`s are encoded and checked by the receiver. */
 export type WireQuery = z.infer<typeof QuerySchema>;
+
+/** One filter as it travels: on a field (or "__name__", the document path), or all / any of several. */
+export type WireFilter =
+  { field: string; op: FilterOp; value: unknown } | { op: "and" | "or"; filters: WireFilter[] };
 
 export const WriteSchema = z.discriminatedUnion("kind", [
   z.object({
@@ -69,6 +80,8 @@ export const ClientFrameSchema = z.discriminatedUnion("op", [
   z.object({ id, op: z.literal("signOut") }),
   z.object({ id, op: z.literal("get"), path }),
   z.object({ id, op: z.literal("query"), query: QuerySchema }),
+  /** How many documents the query would answer, without them. */
+  z.object({ id, op: z.literal("count"), query: QuerySchema }),
   z.object({
     id,
     op: z.literal("commit"),
@@ -153,6 +166,7 @@ export interface ReplyResults {
   signOut: Record<string, never>;
   get: { doc: WireDocSnapshot };
   query: { docs: WireDocSnapshot[] };
+  count: { count: number };
   commit: { commitTime: number };
   transaction: { commitTime: number };
   listen: Record<string, never>;

@@ -224,6 +224,24 @@ export const typeOrder = (value: DocValue): number => {
 
 const compareNumbers = (a: number, b: number): number => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * A UTF-16 unit moved so that units compare as the code points they belong to: the surrogates of
+ * characters above U+FFFF go after U+E000–U+FFFF instead of before them.
+ */
+export const codePointRank = (unit: number): number =>
+  unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit;
+
+/** Texts in the order of their UTF-8 bytes, as the hosted database sorts strings and ids. */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) < codePointRank(y) ? -1 : 1;
+  }
+  return compareNumbers(a.length, b.length);
+}
+
 /** Unsigned byte by byte; a prefix comes first. */
 export function compareBytes(a: Bytes, b: Bytes): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
@@ -233,17 +251,24 @@ export function compareBytes(a: Bytes, b: Bytes): number {
   return compareNumbers(a.length, b.length);
 }
 
-/** Segment by segment (collection, id, collection, id ...), as the hosted database orders references. */
-function compareReferences(a: ReferenceValue, b: ReferenceValue): number {
-  const sa = a.path.split("/");
-  const sb = b.path.split("/");
-  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
-    const x = sa[i] as string;
-    const y = sb[i] as string;
-    if (x !== y) return x < y ? -1 : 1;
+/**
+ * Document paths segment by segment (collection, id, collection, id ...), as the hosted database
+ * orders references and ids: a collection's documents sort by id wherever it lies.
+ */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split("/");
+  const sb = b.split("/");
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(sa[i] as string, sb[i] as string);
+    if (c !== 0) return c;
   }
   return compareNumbers(sa.length, sb.length);
 }
+
+/** A map's keys in the hosted order, in which maps compare. */
+export const sortedKeys = (map: DocMap): string[] => Object.keys(map).sort(compareStrings);
 
 /** Total order of values across types, as queries order and compare them. */
 export function compareValues(a: DocValue, b: DocValue): number {
@@ -253,7 +278,7 @@ export function compareValues(a: DocValue, b: DocValue): number {
   if (a === null || b === null) return 0;
   if (typeof a === "boolean" && typeof b === "boolean") return compareNumbers(Number(a), Number(b));
   if (typeof a === "number" && typeof b === "number") return compareNumbers(a, b);
-  if (typeof a === "string" && typeof b === "string") return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === "string" && typeof b === "string") return compareStrings(a, b);
   if (a instanceof Timestamp && b instanceof Timestamp) {
     return compareNumbers(a.seconds, b.seconds) || compareNumbers(a.nanoseconds, b.nanoseconds);
   }
@@ -261,7 +286,7 @@ export function compareValues(a: DocValue, b: DocValue): number {
     return compareNumbers(a.latitude, b.latitude) || compareNumbers(a.longitude, b.longitude);
   }
   if (a instanceof Bytes && b instanceof Bytes) return compareBytes(a, b);
-  if (a instanceof ReferenceValue && b instanceof ReferenceValue) return compareReferences(a, b);
+  if (a instanceof ReferenceValue && b instanceof ReferenceValue) return comparePaths(a.path, b.path);
   if (Array.isArray(a) && Array.isArray(b)) {
     for (let i = 0; i < Math.min(a.length, b.length); i++) {
       const c = compareValues(a[i] as DocValue, b[i] as DocValue);
@@ -271,12 +296,12 @@ export function compareValues(a: DocValue, b: DocValue): number {
   }
   const ma = a as DocMap;
   const mb = b as DocMap;
-  const ka = Object.keys(ma).sort();
-  const kb = Object.keys(mb).sort();
+  const ka = sortedKeys(ma);
+  const kb = sortedKeys(mb);
   for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
     const keyA = ka[i] as string;
     const keyB = kb[i] as string;
-    if (keyA !== keyB) return keyA < keyB ? -1 : 1;
+    if (keyA !== keyB) return compareStrings(keyA, keyB);
     const c = compareValues(ma[keyA] as DocValue, mb[keyB] as DocValue);
     if (c !== 0) return c;
   }

@@ -15,6 +15,7 @@ const OPS: Record<ClientOp, true> = {
   signOut: true,
   get: true,
   query: true,
+  count: true,
   commit: true,
   transaction: true,
   listen: true,

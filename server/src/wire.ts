@@ -1,43 +1,21 @@
 import {
-  CodedError,
-  checkCollectionPath,
-  checkFieldPath,
-  decodeValue,
+  compileQuery,
+  decodeQuery,
   encodeMap,
   type WireDocChange,
   type WireDocSnapshot,
   type WireQuery,
 } from "@velmiro/protocol";
-import type { DocChange, DocSnapshot, Filter, Query } from "./store/types";
+import type { DocChange, DocSnapshot, Query } from "./store/types";
 
-const LIST_OPS = new Set(["in", "not-in", "array-contains-any"]);
-// The hosted database refuses bigger membership lists; the app must not come to rely on them.
-const MAX_LIST_FILTER = 30;
-
-/** Checks a query from a client and decodes its filter values. */
+/**
+ * Checks a query from a client and decodes its values and filters; whatever the store would
+ * refuse is refused here, before the rules look at it.
+ */
 export function readQuery(wire: WireQuery): Query {
-  checkCollectionPath(wire.collection);
-  const where = wire.where.map((filter, i): Filter => {
-    checkFieldPath(filter.field);
-    const value = decodeValue(filter.value, `where.${i}.value`);
-    if (
-      LIST_OPS.has(filter.op) &&
-      (!Array.isArray(value) || value.length === 0 || value.length > MAX_LIST_FILTER)
-    ) {
-      throw new CodedError(
-        "invalid-argument",
-        `Filter "${filter.op}" on "${filter.field}" needs a list of 1 to ${MAX_LIST_FILTER} values`,
-      );
-    }
-    return { field: filter.field, op: filter.op, value };
-  });
-  for (const order of wire.orderBy) checkFieldPath(order.field);
-  return {
-    collection: wire.collection,
-    where,
-    orderBy: wire.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
-    ...(wire.limit === undefined ? {} : { limit: wire.limit }),
-  };
+  const query = decodeQuery(wire);
+  compileQuery(query);
+  return query;
 }
 
 /** Checks one write from a client and decodes its data. */

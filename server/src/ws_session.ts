@@ -498,6 +498,13 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       return { docs: s.ctx.store.query(query).map(toWireDoc) };
     },
 
+    count: (s, frame) => {
+      const query = readQuery(frame.query);
+      const decision = decide(s.ctx.rules, s.caller(), { op: "list", query, read: s.readCommitted });
+      if (decision !== ALLOW) throw decision;
+      return { count: s.ctx.store.query(query).length };
+    },
+
     commit: async (s, frame) => {
       const writes = frame.writes.map(readWrite);
       const caller = s.caller();

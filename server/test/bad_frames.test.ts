@@ -112,6 +112,38 @@ const rows: { breaks: string; raw: string | Buffer; binary?: boolean; id: number
     code: "invalid-argument",
   },
   {
+    breaks: "composite filters",
+    raw: where({ op: "or", filters: "x" }),
+    id: 7,
+    code: "invalid-argument",
+  },
+  {
+    breaks: "filter nesting",
+    raw: where(
+      Array.from({ length: 50 }).reduce<Record<string, unknown>>(
+        (inner) => ({ op: "and", filters: [inner] }),
+        { field: "x", op: "==", value: 1 },
+      ),
+    ),
+    id: 7,
+    code: "invalid-argument",
+  },
+  {
+    breaks: "cursor values",
+    raw: frame({
+      op: "query",
+      query: { collection: "parametres", where: [], orderBy: [], startAt: { values: [1], inclusive: true } },
+    }),
+    id: 7,
+    code: "invalid-argument",
+  },
+  {
+    breaks: "document id operands",
+    raw: where({ field: "__name__", op: "==", value: "parametres" }),
+    id: 7,
+    code: "invalid-argument",
+  },
+  {
     breaks: "call data",
     raw: frame({ op: "call", name: "echo", data: { $ts: [1] } }),
     id: 7,

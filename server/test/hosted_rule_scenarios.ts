@@ -10,7 +10,7 @@ import {
   Bytes,
   type DocMap,
   type DocValue,
-  decodeValue,
+  decodeQuery,
   decodeWrite,
   FieldValue,
   GeoPoint,
@@ -100,9 +100,13 @@ const dataOf = (snapshot: firebase.firestore.DocumentSnapshot): DocMap | undefin
   return value;
 };
 
-function sdkQuery(db: Db, query: WireQuery): firebase.firestore.Query {
+function sdkQuery(db: Db, wire: WireQuery): firebase.firestore.Query {
+  const query = decodeQuery(wire);
+  if (query.anyOf || query.collectionGroup || query.startAt || query.endAt) {
+    throw new Error("A query shape the tables do not use");
+  }
   let q: firebase.firestore.Query = db.collection(query.collection);
-  for (const filter of query.where) q = q.where(filter.field, filter.op, toSdk(decodeValue(filter.value)));
+  for (const filter of query.where) q = q.where(filter.field, filter.op, toSdk(filter.value));
   for (const order of query.orderBy) q = q.orderBy(order.field, order.direction);
   if (query.limit !== undefined) q = q.limit(query.limit);
   return q;

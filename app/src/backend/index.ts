@@ -1,6 +1,7 @@
 import type { HostedBackend, OnlineSource } from "./hosted";
 
 export * from "./errors";
+export * from "./filters";
 export {
   createLocalBackend,
   DEFAULT_REGION,

@@ -8,6 +8,7 @@ import type {
   WriteValue,
 } from "@velmiro/protocol";
 import type { BackendError } from "./errors";
+import type { QueryFilter } from "./filters";
 
 export type { DocMap, DocValue, FilterOp, WriteMap, WriteValue } from "@velmiro/protocol";
 export { Bytes, FieldPath, FieldValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
@@ -95,11 +96,35 @@ export interface QuerySnapshot {
 
 export type SnapshotErrorHandler = (error: BackendError) => void;
 
+/** What a count query answers. */
+export interface AggregateQuerySnapshot {
+  data(): { count: number };
+}
+
+/**
+ * A query, built as the hosted client builds one. `documentId()` stands for the document's id in
+ * filters, orders and cursors. Cursors take the values of the orders in turn, or a document
+ * snapshot to start or end at that very document.
+ */
 export interface Query {
   where(field: string | FieldPath, op: FilterOp, value: DocValue): Query;
+  /** A filter of `Filter.where`, `or` and `and`. */
+  where(filter: QueryFilter): Query;
   orderBy(field: string | FieldPath, direction?: "asc" | "desc"): Query;
   limit(n: number): Query;
+  /** The last `n` documents, still in the query's order; the query needs an orderBy. */
+  limitToLast(n: number): Query;
+  startAt(snapshot: DocumentSnapshot): Query;
+  startAt(...values: DocValue[]): Query;
+  startAfter(snapshot: DocumentSnapshot): Query;
+  startAfter(...values: DocValue[]): Query;
+  endAt(snapshot: DocumentSnapshot): Query;
+  endAt(...values: DocValue[]): Query;
+  endBefore(snapshot: DocumentSnapshot): Query;
+  endBefore(...values: DocValue[]): Query;
   get(): Promise<QuerySnapshot>;
+  /** How many documents the query answers, counted by the server. */
+  count(): Promise<AggregateQuerySnapshot>;
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe;
 }
 
@@ -158,6 +183,8 @@ export interface TransactionOptions {
 
 export interface Documents {
   collection(path: string): CollectionReference;
+  /** Every collection whose id is `collectionId`, wherever it lies. */
+  collectionGroup(collectionId: string): Query;
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
   /**

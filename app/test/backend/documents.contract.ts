@@ -3,22 +3,29 @@
  * backend it can talk to. Besides the app's own rules, the backend must give the signed-in captain
  * one area of its own, OWN_DOCUMENTS_RULE: every document below `contractTests/{uid}` may be read,
  * listed, created, updated and deleted by that captain alone, and holds nothing when the suite starts.
- * The suite writes only there, and prepares everything else through `admin`. The app's own
+ * The suite writes only there, and prepares everything else through `admin`. GROUP_RULE lets any
+ * signed-in captain read the collections named GROUP_ID wherever they lie, by collection-group
+ * queries; the suite puts them only in its own area. The app's own
  * documents take only the fields the app writes, so the suite keeps stand-ins of the captain and
  * vehicle documents in its area.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  and,
   BackendError,
   Bytes,
   type DocMap,
   type DocumentReference,
   type DocumentSnapshot,
   type Documents,
+  documentId,
   FieldPath,
   FieldValue,
+  Filter,
   type FilterOp,
   GeoPoint,
+  or,
+  type Query,
   type QuerySnapshot,
   ReferenceValue,
   Timestamp,
@@ -30,6 +37,9 @@ import { failure, Inbox } from "./waiting";
 
 /** The area the backend must open to the captain `uid`, as a document path pattern. */
 export const OWN_DOCUMENTS_RULE = "contractTests/{uid}/{path=**}";
+/** Collections every signed-in captain may read by a collection-group query. */
+export const GROUP_ID = "contractGroup";
+export const GROUP_RULE = `{path=**}/${GROUP_ID}/{id}`;
 
 /** Full-rights access to the same database, to prepare data and to make changes listeners see. */
 export interface AdminAccess {
@@ -58,6 +68,8 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
     /** A collection in the captain's own area, where it may write anything, that no other case touches. */
     const ownCollection = (): string => `contractTests/${fx.uid}/case${++run}`;
     const ownDoc = (): string => `${ownCollection()}/doc`;
+
+    const idsOf = async (q: Query): Promise<string[]> => (await q.get()).docs.map((d) => d.id);
 
     /** The server's answers only: a client may first answer from its local copy, which can be stale. */
     const watchDoc = (path: string): Inbox<DocumentSnapshot> => {
@@ -665,6 +677,300 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       it("answers an empty result for a query nothing matches", async () => {
         const snap = await fx.documents.collection(collection).where("type", "==", "aucun").get();
         expect([snap.empty, snap.size, snap.docs]).toEqual([true, 0, []]);
+      });
+    });
+
+    describe("queries by id, alternatives, cursors and counts", () => {
+      let collection: string;
+      // By montant: o3 50, o1 100, o2 250, o4 400; by type: course o2 o3, recharge o1, transfert o4.
+      const rows: [string, DocMap][] = [
+        ["o1", { montant: 100, type: "recharge", meta: { ville: "NKC" } }],
+        ["o2", { montant: 250, type: "course", meta: { ville: "NDB" } }],
+        ["o3", { montant: 50, type: "course", meta: { ville: "NKC" } }],
+        ["o4", { montant: 400, type: "transfert" }],
+      ];
+      beforeAll(async () => {
+        collection = freshCollection();
+        for (const [id, data] of rows) await fx.admin.set(`${collection}/${id}`, data);
+      });
+      const col = (): Query => fx.documents.collection(collection);
+      const snapshotOf = (id: string): Promise<DocumentSnapshot> =>
+        fx.documents.doc(`${collection}/${id}`).get();
+      const ids = idsOf;
+
+      type Build = (q: Query) => Query;
+      it.each<[string, Build, string[]]>([
+        ["the id equal to one", (q) => q.where(documentId(), "==", "o2"), ["o2"]],
+        ["the id in a list", (q) => q.where(documentId(), "in", ["o3", "o1", "absent"]), ["o1", "o3"]],
+        ["the id not in a list", (q) => q.where(documentId(), "not-in", ["o1", "o2"]), ["o3", "o4"]],
+        ["the id other than one", (q) => q.where(documentId(), "!=", "o1"), ["o2", "o3", "o4"]],
+        ["the id after one", (q) => q.where(documentId(), ">", "o2"), ["o3", "o4"]],
+        ["the id up to one", (q) => q.where(documentId(), "<=", "o2"), ["o1", "o2"]],
+        [
+          "an equality ordered by id, descending",
+          (q) => q.where("type", "==", "course").orderBy(documentId(), "desc"),
+          ["o3", "o2"],
+        ],
+        [
+          "either of two equalities",
+          (q) => q.where(or(Filter.where("type", "==", "recharge"), Filter.where("meta.ville", "==", "NDB"))),
+          ["o1", "o2"],
+        ],
+        [
+          "either of two, one a range, ordered by the range's field",
+          (q) => q.where(or(Filter.where("type", "==", "recharge"), Filter.where("montant", ">=", 400))),
+          ["o1", "o4"],
+        ],
+        [
+          "either of two, leaving out what lacks the range's field",
+          (q) => q.where(or(Filter.where("type", "==", "transfert"), Filter.where("meta.ville", ">", "A"))),
+          ["o2", "o1", "o3"],
+        ],
+        [
+          "an equality and either of two",
+          (q) =>
+            q.where(
+              and(
+                Filter.where("type", "==", "course"),
+                or(Filter.where("montant", "<", 100), Filter.where("meta.ville", "==", "NDB")),
+              ),
+            ),
+          ["o3", "o2"],
+        ],
+        [
+          "alternatives with an order and a limit",
+          (q) =>
+            q
+              .where(or(Filter.where("type", "==", "course"), Filter.where("type", "==", "transfert")))
+              .orderBy("montant", "desc")
+              .limit(2),
+          ["o4", "o2"],
+        ],
+        [
+          "alternatives on the id",
+          (q) => q.where(or(Filter.where(documentId(), "==", "o1"), Filter.where("montant", "==", 400))),
+          ["o1", "o4"],
+        ],
+        [
+          "array-contains in two alternatives",
+          (q) => q.where(or(Filter.where("a", "array-contains", 1), Filter.where("b", "array-contains", 2))),
+          [],
+        ],
+        ["a single alternative", (q) => q.where(or(Filter.where("type", "==", "course"))), ["o2", "o3"]],
+        ["starting at a value", (q) => q.orderBy("montant").startAt(100), ["o1", "o2", "o4"]],
+        ["starting after a value", (q) => q.orderBy("montant").startAfter(100), ["o2", "o4"]],
+        ["ending at a value", (q) => q.orderBy("montant").endAt(250), ["o3", "o1", "o2"]],
+        ["ending before a value", (q) => q.orderBy("montant").endBefore(250), ["o3", "o1"]],
+        ["between two values", (q) => q.orderBy("montant").startAfter(50).endBefore(400), ["o1", "o2"]],
+        ["descending from a value", (q) => q.orderBy("montant", "desc").startAt(250), ["o2", "o1", "o3"]],
+        ["after a value several share", (q) => q.orderBy("type").startAfter("course"), ["o1", "o4"]],
+        [
+          "after a value and an id",
+          (q) => q.orderBy("type").orderBy(documentId()).startAfter("course", "o2"),
+          ["o3", "o1", "o4"],
+        ],
+        ["the last ones, in the query's order", (q) => q.orderBy("montant").limitToLast(2), ["o2", "o4"]],
+        ["the last ones, descending", (q) => q.orderBy("montant", "desc").limitToLast(2), ["o1", "o3"]],
+        [
+          "the last ones before a value",
+          (q) => q.orderBy("montant").endBefore(400).limitToLast(2),
+          ["o1", "o2"],
+        ],
+      ])("%s", async (_, build, expected) => {
+        expect(await ids(build(col()))).toEqual(expected);
+      });
+
+      it("starts and ends at a document, its id breaking the tie of equal values", async () => {
+        const o2 = await snapshotOf("o2");
+        expect(await ids(col().orderBy("type").startAfter(o2))).toEqual(["o3", "o1", "o4"]);
+        expect(await ids(col().orderBy("type").startAt(o2))).toEqual(["o2", "o3", "o1", "o4"]);
+        expect(await ids(col().orderBy("type").endBefore(o2))).toEqual([]);
+        expect(await ids(col().orderBy("type").endAt(o2))).toEqual(["o2"]);
+        // Without an order asked for, the range's field orders and the document's value of it counts.
+        const o1 = await snapshotOf("o1");
+        expect(await ids(col().where("montant", ">", 60).startAfter(o1))).toEqual(["o2", "o4"]);
+        expect(await ids(col().orderBy("montant", "desc").startAfter(o1))).toEqual(["o3"]);
+      });
+
+      it("counts what a query answers, its limit included", async () => {
+        const count = async (q: Query): Promise<number> => (await q.count()).data().count;
+        expect(await count(col())).toBe(4);
+        expect(await count(col().where("type", "==", "course"))).toBe(2);
+        expect(await count(col().orderBy("montant").limit(3))).toBe(3);
+        expect(await count(col().orderBy("montant").startAfter(100))).toBe(2);
+        expect(await count(col().where("type", "==", "aucun"))).toBe(0);
+      });
+
+      const five = [1, 2, 3, 4, 5];
+      const alternatives = (n: number) =>
+        or(...Array.from({ length: n }, (_, i) => Filter.where("montant", "==", i)));
+      it.each<[string, () => Query, string]>([
+        [
+          "array-contains on the id",
+          () => col().where(documentId(), "array-contains", "o1"),
+          "invalid-argument",
+        ],
+        [
+          "an id with a slash in a collection's query",
+          () => col().where(documentId(), "==", "o1/x"),
+          "invalid-argument",
+        ],
+        ["an empty id", () => col().where(documentId(), "==", ""), "invalid-argument"],
+        ["an order after the id's", () => col().orderBy(documentId()).orderBy("montant"), "invalid-argument"],
+        [
+          "a range's field after the id's order",
+          () => col().where("montant", ">", 1).orderBy(documentId()),
+          "invalid-argument",
+        ],
+        ["31 alternatives", () => col().where(alternatives(31)), "invalid-argument"],
+        [
+          "two lists that expand to 35 alternatives",
+          () => col().where("montant", "in", five).where("type", "in", ["a", "b", "c", "d", "e", "f", "g"]),
+          "invalid-argument",
+        ],
+        [
+          "not-in with alternatives",
+          () => col().where(or(Filter.where("montant", "not-in", [1]), Filter.where("type", "==", "course"))),
+          "invalid-argument",
+        ],
+        ["the last ones without an order", () => col().limitToLast(1), "unimplemented"],
+        ["more cursor values than orders", () => col().orderBy("montant").startAt(1, 2), "invalid-argument"],
+        [
+          "an order after a cursor",
+          () => col().orderBy("montant").startAt(1).orderBy("type"),
+          "invalid-argument",
+        ],
+      ])("refuses %s", async (_, build, code) => {
+        // Refused either as it is built or when it runs, depending on the client.
+        const error = await failure((async () => build().get())());
+        expect(error.code).toBe(code);
+      });
+
+      it("refuses a cursor at a document that lacks an ordered field, or that does not exist", async () => {
+        const o4 = await snapshotOf("o4");
+        const lacking = await failure((async () => col().orderBy("meta.ville").startAt(o4).get())());
+        expect(lacking.code).toBe("invalid-argument");
+        const none = await snapshotOf("absent");
+        const missing = await failure((async () => col().orderBy("montant").startAt(none).get())());
+        expect(missing.code).toBe("not-found");
+      });
+
+      it("a live limitToLast query keeps the last ones in its order as documents come and go", async () => {
+        const live = freshCollection();
+        await fx.admin.set(`${live}/a`, { rang: 1 });
+        await fx.admin.set(`${live}/b`, { rang: 2 });
+        await fx.admin.set(`${live}/c`, { rang: 3 });
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(fx.documents.collection(live).orderBy("rang").limitToLast(2).onSnapshot(inbox.push));
+        const changes = (snap: QuerySnapshot) =>
+          snap.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+        const first = await inbox.next();
+        expect(first.docs.map((d) => d.id)).toEqual(["b", "c"]);
+        await fx.admin.set(`${live}/d`, { rang: 2.5 });
+        const next = await inbox.take("d in the last two", (snap) => snap.docs.some((d) => d.id === "d"));
+        expect([next.docs.map((d) => d.id), changes(next)]).toEqual([
+          ["d", "c"],
+          [
+            ["removed", "b", 0, -1],
+            ["added", "d", -1, 0],
+          ],
+        ]);
+        await fx.admin.delete(`${live}/c`);
+        const after = await inbox.take("c gone", (snap) => !snap.docs.some((d) => d.id === "c"));
+        expect(after.docs.map((d) => d.id)).toEqual(["b", "d"]);
+      });
+
+      it("a live query with alternatives sees a document enter by either one", async () => {
+        const live = freshCollection();
+        await fx.admin.set(`${live}/x`, { etat: "libre", prix: 10 });
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(
+          fx.documents
+            .collection(live)
+            .where(or(Filter.where("etat", "==", "occupe"), Filter.where("prix", ">", 100)))
+            .onSnapshot(inbox.push),
+        );
+        expect((await inbox.next()).empty).toBe(true);
+        await fx.admin.set(`${live}/x`, { etat: "libre", prix: 200 });
+        expect((await inbox.next()).docs.map((d) => d.id)).toEqual(["x"]);
+        await fx.admin.set(`${live}/y`, { etat: "occupe", prix: 1 });
+        expect((await inbox.next()).docs.map((d) => d.id)).toEqual(["y", "x"]);
+      });
+    });
+
+    describe("collection groups", () => {
+      let base: string;
+      // "x" sorts before "x-y" segment by segment, though "x-y/" sorts before "x/" as one text.
+      const places = ["x/contractGroup/b", "x-y/contractGroup/a", "x/sub/s/contractGroup/c"];
+      beforeAll(async () => {
+        base = ownCollection();
+        for (const [i, place] of places.entries()) await fx.admin.set(`${base}/${place}`, { n: i + 1 });
+        await fx.admin.set(`${base}/x/autre/a`, { n: 9 });
+      });
+      const group = (): Query => fx.documents.collectionGroup(GROUP_ID);
+      const paths = async (q: Query): Promise<string[]> => (await q.get()).docs.map((d) => d.ref.path);
+      const at = (place: string): string => `${base}/${place}`;
+
+      it("reads every collection of the id wherever it lies, ordered by path segment by segment", async () => {
+        expect(await paths(group())).toEqual([
+          at("x/contractGroup/b"),
+          at("x/sub/s/contractGroup/c"),
+          at("x-y/contractGroup/a"),
+        ]);
+        expect(await paths(group().where("n", ">=", 2))).toEqual([
+          at("x-y/contractGroup/a"),
+          at("x/sub/s/contractGroup/c"),
+        ]);
+        expect((await group().count()).data().count).toBe(3);
+      });
+
+      it("takes full paths for the document id", async () => {
+        expect(await paths(group().where(documentId(), "==", at("x-y/contractGroup/a")))).toEqual([
+          at("x-y/contractGroup/a"),
+        ]);
+        expect(await paths(group().orderBy(documentId()).startAfter(at("x/sub/s/contractGroup/c")))).toEqual([
+          at("x-y/contractGroup/a"),
+        ]);
+        const error = await failure((async () => group().where(documentId(), "==", "b").get())());
+        expect(error.code).toBe("invalid-argument");
+      });
+
+      it("a live group query hears of a document added in a new place", async () => {
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(group().where("n", "==", 4).onSnapshot(inbox.push));
+        expect((await inbox.next()).empty).toBe(true);
+        await fx.admin.set(at("z/contractGroup/d"), { n: 4 });
+        expect((await inbox.next()).docs.map((d) => d.ref.path)).toEqual([at("z/contractGroup/d")]);
+      });
+    });
+
+    describe("texts in UTF-8 byte order", () => {
+      // U+FFFD is one UTF-16 unit above the surrogates of U+1F600, but its UTF-8 bytes sort first.
+      const replacement = "\uFFFD";
+      const emoji = "\u{1F600}";
+      it("orders string fields and ids, in a read and a range", async () => {
+        const texts = freshCollection();
+        await fx.admin.set(`${texts}/${emoji}`, { s: "a" });
+        await fx.admin.set(`${texts}/${replacement}`, { s: emoji });
+        await fx.admin.set(`${texts}/z`, { s: replacement });
+        const q = fx.documents.collection(texts);
+        expect(await idsOf(q)).toEqual(["z", replacement, emoji]);
+        expect(await idsOf(q.orderBy("s"))).toEqual([emoji, "z", replacement]);
+        expect(await idsOf(q.where("s", ">", "z"))).toEqual(["z", replacement]);
+      });
+
+      // Ids above U+FFFF stay out of listeners here: on the emulator, the database client's Node
+      // build loses its listen stream to one ("Received message larger than max").
+      it("places a document in a live result by the same order", async () => {
+        const texts = freshCollection();
+        await fx.admin.set(`${texts}/a`, { s: "a" });
+        await fx.admin.set(`${texts}/b`, { s: replacement });
+        const inbox = new Inbox<QuerySnapshot>();
+        stops.push(fx.documents.collection(texts).orderBy("s", "desc").onSnapshot(inbox.push));
+        expect((await inbox.next()).docs.map((d) => d.id)).toEqual(["b", "a"]);
+        await fx.admin.set(`${texts}/c`, { s: emoji });
+        const next = await inbox.next();
+        expect(next.docChanges().map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([["added", "c", 0]]);
       });
     });
 

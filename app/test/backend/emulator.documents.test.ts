@@ -3,7 +3,7 @@ import { deleteApp, initializeApp } from "firebase/app";
 import { connectFirestoreEmulator, type Firestore, initializeFirestore, terminate } from "firebase/firestore";
 import { describe, it, vi } from "vitest";
 import { hostedDocuments } from "../../src/backend/hosted";
-import { describeDocumentsContract } from "./documents.contract";
+import { describeDocumentsContract, GROUP_ID } from "./documents.contract";
 import { EMULATOR_PROJECT, findEmulatorJar, startFirestoreEmulator } from "./firestore_emulator";
 
 // The emulator's JVM takes a few seconds to start, and answers slowly on a loaded machine.
@@ -15,6 +15,9 @@ service cloud.firestore {
   match /databases/{database}/documents {
     match /contractTests/{uid}/{path=**} {
       allow read, write: if request.auth != null && request.auth.uid == uid;
+    }
+    match /{path=**}/${GROUP_ID}/{id} {
+      allow read: if request.auth != null;
     }
   }
 }

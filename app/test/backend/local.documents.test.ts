@@ -1,15 +1,18 @@
 // @vitest-environment node
 import { type Caller, type Params, RULES, type RuleTable } from "@velmiro/server";
-import { describeDocumentsContract, OWN_DOCUMENTS_RULE } from "./documents.contract";
+import { describeDocumentsContract, GROUP_RULE, OWN_DOCUMENTS_RULE } from "./documents.contract";
 import { signedInBackend, startTestServer } from "./harness";
 
 const owner = (caller: Caller, _request: unknown, params: Params): boolean =>
   caller !== null && params.uid === caller.uid;
 
-/** The app's rules, plus the area the contract writes in freely. */
+const signedIn = (caller: Caller): boolean => caller !== null;
+
+/** The app's rules, plus the area the contract writes in freely and the group it reads. */
 const rules: RuleTable = {
   ...RULES,
   [OWN_DOCUMENTS_RULE]: { get: owner, list: owner, create: owner, update: owner, delete: owner },
+  [GROUP_RULE]: { get: signedIn, list: signedIn },
 };
 
 describeDocumentsContract("local server", async () => {

@@ -4,9 +4,13 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type DocumentSnapshot,
+  documentId,
   FieldValue,
+  Filter,
   type LocalBackend,
   memoryStorage,
+  or,
+  type Query,
   type QuerySnapshot,
   Timestamp,
 } from "../../src/backend";
@@ -146,6 +150,40 @@ describe("writes while the connection is down", () => {
       server.store.get(path).data,
       { hasPendingWrites: false, fromCache: true },
     ]);
+  });
+
+  it("answers queries of every shape seen before from the local copy, pending writes in their place", async () => {
+    const { server, area, net, backend } = await signedIn();
+    server.store.commit(
+      ["a", "b", "c"].map((id, i) => ({
+        kind: "set" as const,
+        path: `${area}/${id}`,
+        data: { rang: i + 1 },
+      })),
+    );
+    const col = backend.documents.collection(area);
+    const queries = {
+      last: col.orderBy("rang").limitToLast(2),
+      either: col.where(or(Filter.where("rang", "==", 1), Filter.where("rang", ">=", 3))),
+      after: col.orderBy("rang").startAfter(1),
+      ids: col.where(documentId(), "in", ["a", "d"]),
+    };
+    const ids = async (q: Query) => {
+      const snap = await q.get();
+      return [snap.docs.map((d) => d.id), snap.metadata.fromCache];
+    };
+    expect(await ids(queries.last)).toEqual([["b", "c"], false]);
+    for (const q of Object.values(queries)) await q.get();
+
+    net.cut();
+    await waitForStatus(backend, "retrying");
+    const added = backend.documents.doc(`${area}/d`).set({ rang: 4 });
+    expect(await ids(queries.last)).toEqual([["c", "d"], true]);
+    expect(await ids(queries.either)).toEqual([["a", "c", "d"], true]);
+    expect(await ids(queries.after)).toEqual([["b", "c", "d"], true]);
+    expect(await ids(queries.ids)).toEqual([["a", "d"], true]);
+    net.restore();
+    await added;
   });
 
   it("answers a replay after a lost acknowledgement without applying it twice", async () => {

@@ -1,6 +1,6 @@
 import { CodedError, type DocMap, pathSegments, valuesEqual } from "@velmiro/protocol";
 import type { PendingChange } from "../store/types";
-import { type CompiledPattern, compilePattern, matchPattern } from "./match";
+import { type CompiledPattern, compilePattern, matchGroup, matchPattern } from "./match";
 import {
   ALLOW,
   type Caller,
@@ -66,6 +66,25 @@ function routesOf(table: RuleTable, request: RuleRequest): Route[] {
 
 /** Deny by default: allowed only when a matching pattern has a rule for the operation that says yes. */
 export function decide(table: RuleTable, caller: Caller, request: RuleRequest): Decision {
+  if (request.op === "list" && request.query.anyOf) {
+    // Each alternative reads as a query of its own; the whole may be read when each of them may.
+    const { anyOf, ...query } = request.query;
+    for (const alternative of anyOf) {
+      const decision = decide(table, caller, {
+        ...request,
+        query: { ...query, where: [...query.where, ...alternative] },
+      });
+      if (decision !== ALLOW) return decision;
+    }
+    return ALLOW;
+  }
+  if (request.op === "list" && request.query.collectionGroup) {
+    for (const { pattern, rules } of compiledOf(table).entries) {
+      const params = matchGroup(pattern, request.query.collection);
+      if (params && rules.list?.(caller, request, params)) return ALLOW;
+    }
+    return new CodedError("permission-denied", DENIED);
+  }
   for (const { rules, params } of routesOf(table, request)) {
     const allowed =
       request.op === "get"

@@ -18,7 +18,10 @@ export function compilePattern(source: string): CompiledPattern {
       return { literal: part };
     }
     const rest = m[2] !== undefined;
-    if (rest && i !== all.length - 1) throw new Error(`"**" must end the rule pattern "${source}"`);
+    // "{path=**}/name/{id}" stands for the collections "name" at any depth, as a group query reads them.
+    if (rest && i !== all.length - 1 && i !== 0) {
+      throw new Error(`"**" must begin or end the rule pattern "${source}"`);
+    }
     return { bind: m[1] as string, rest };
   });
   return { source, segments };
@@ -30,8 +33,28 @@ export function compilePattern(source: string): CompiledPattern {
  * covers it stays undefined.
  */
 export function matchPattern(pattern: CompiledPattern, path: string[], openLast: boolean): Params | null {
+  const [first, ...tail] = pattern.segments;
+  if (first && "rest" in first && first.rest && tail.length > 0) {
+    // Any prefix, none included, then the tail.
+    const cut = path.length - tail.length;
+    if (cut < 0) return null;
+    const params = matchSegments(tail, path.slice(cut), openLast);
+    return params && { ...params, [first.bind]: path.slice(0, cut).join("/") };
+  }
+  return matchSegments(pattern.segments, path, openLast);
+}
+
+/** Matches a group query on collection `id`: only a pattern of collections of that id at any depth. */
+export function matchGroup(pattern: CompiledPattern, id: string): Params | null {
+  const [first, name, last] = pattern.segments;
+  if (pattern.segments.length !== 3 || !first || !("rest" in first) || !first.rest) return null;
+  if (!name || !("literal" in name) || name.literal !== id) return null;
+  if (!last || !("rest" in last) || last.rest) return null;
+  return { [first.bind]: undefined, [last.bind]: undefined };
+}
+
+function matchSegments(segments: Segment[], path: string[], openLast: boolean): Params | null {
   const params: Record<string, string | undefined> = {};
-  const { segments } = pattern;
   for (let i = 0; i < segments.length; i++) {
     const segment = segments[i] as Segment;
     const open = openLast && i === path.length - 1;

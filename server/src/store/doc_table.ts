@@ -25,6 +25,7 @@ interface Row {
 export class DocTable {
   private readonly selectOne;
   private readonly selectCollection;
+  private readonly selectGroup;
   private readonly upsertOne;
   private readonly deleteOne;
   private readonly selectMaxUpdate;
@@ -48,6 +49,9 @@ export class DocTable {
     this.selectCollection = db.prepare<[string], Row>(
       "SELECT path, data, update_us FROM docs WHERE collection = ?",
     );
+    this.selectGroup = db.prepare<[string, string, string], Row>(
+      "SELECT path, data, update_us FROM docs WHERE collection = ? OR substr(collection, -length(?)) = ?",
+    );
     this.upsertOne = db.prepare<[string, string, string, number]>(
       `INSERT INTO docs (path, collection, data, update_us) VALUES (?, ?, ?, ?)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_us = excluded.update_us`,
@@ -69,6 +73,14 @@ export class DocTable {
     return out;
   }
 
+  /** The documents of every collection whose id is `id`, wherever it lies, in no particular order. */
+  listGroup(id: string): Map<string, StoredDoc> {
+    const out = new Map<string, StoredDoc>();
+    const tail = `/${id}`;
+    for (const row of this.selectGroup.all(id, tail, tail)) out.set(row.path, toStored(row));
+    return out;
+  }
+
   /**
    * A query's matching documents in its order, read through its indexes and decoded only up to
    * `limit`; throws failed-precondition when it needs a composite index that is not declared.
@@ -76,7 +88,13 @@ export class DocTable {
   query(q: CompiledQuery, limit: number | undefined): DocSnapshot[] {
     const plan = planQuery(q, this.composites, this.exemptions);
     if (plan.kind === "collection") {
-      const all = [...this.list(q.collection)].map(([path, doc]) => snapshotOf(path, doc)).sort(q.compare);
+      const docs = q.collectionGroup ? this.listGroup(q.collection) : this.list(q.collection);
+      const all: DocSnapshot[] = [];
+      for (const [path, doc] of docs) {
+        const snapshot = snapshotOf(path, doc);
+        if (q.matches(snapshot)) all.push(snapshot);
+      }
+      all.sort(q.compare);
       if (limit !== undefined && all.length > limit) all.length = limit;
       return all;
     }
@@ -88,7 +106,7 @@ export class DocTable {
       for (const row of this.indexes.scan(q.collection, scan, sqlLimit)) {
         if (found.has(row.path)) continue;
         const doc = snapshotOf(row.path, toStored(row));
-        if (!q.matches(doc.data!)) continue;
+        if (!q.matches(doc)) continue;
         found.set(row.path, doc);
         if (stopAt !== undefined && ++taken >= stopAt) break;
       }

@@ -1,10 +1,12 @@
 import {
   Bytes,
+  codePointRank,
   type DocMap,
   type DocValue,
   GeoPoint,
   isDocMap,
   ReferenceValue,
+  sortedKeys,
   Timestamp,
   typeOrder,
 } from "@velmiro/protocol";
@@ -26,7 +28,10 @@ export function valueKeyText(value: DocValue): string {
   return valueKey(value).toString("latin1");
 }
 
-/** The key of a text alone, without its type byte; also orders document paths. */
+/**
+ * The key of a text alone, without its type byte; also orders the document paths of one
+ * collection, whose ids follow the same prefix.
+ */
 export function textKey(text: string): Buffer {
   const out: number[] = [];
   writeText(out, text);
@@ -87,7 +92,7 @@ function write(out: number[], value: DocValue): void {
     out.push(END);
   } else if (isDocMap(value)) {
     const map: DocMap = value;
-    for (const key of Object.keys(map).sort()) {
+    for (const key of sortedKeys(map)) {
       out.push(MORE);
       writeText(out, key);
       write(out, map[key] as DocValue);
@@ -107,14 +112,14 @@ function writeNumber(out: number[], n: number): void {
 }
 
 /**
- * UTF-16 code units, as JavaScript compares text: units below 0x7f take one byte (unit + 1), the
- * others three bytes behind 0x80, and 0x00 ends the text.
+ * Texts in UTF-8 byte order: each UTF-16 unit moved to its code point rank, ranks below 0x7f in
+ * one byte (rank + 1), the others in three bytes behind 0x80, and 0x00 ends the text.
  */
 function writeText(out: number[], text: string): void {
   for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x7f) out.push(unit + 1);
-    else out.push(0x80, unit >> 8, unit & 0xff);
+    const rank = codePointRank(text.charCodeAt(i));
+    if (rank < 0x7f) out.push(rank + 1);
+    else out.push(0x80, rank >> 8, rank & 0xff);
   }
   out.push(END);
 }

@@ -1,4 +1,11 @@
-import { CodedError, type DocValue, lastSegment, typeOrder } from "@velmiro/protocol";
+import {
+  CodedError,
+  type Cursor,
+  DOCUMENT_ID,
+  type DocValue,
+  lastSegment,
+  typeOrder,
+} from "@velmiro/protocol";
 import {
   type CompositeIndex,
   describeIndex,
@@ -61,7 +68,29 @@ export function planQuery(
 }
 
 function choosePlan(q: CompiledQuery, composites: readonly CompositeIndex[]): Plan {
-  const equalities = equalitiesOf(q);
+  // No index holds a collection group, the document id or alternatives: read what the
+  // equalities that always apply allow, and let the documents decide.
+  if (q.collectionGroup) return { kind: "collection" };
+  if (q.alternatives || q.orders.some((o) => o.field === DOCUMENT_ID)) return byEqualities(q);
+  const plan = indexPlan(q, composites);
+  return plan.kind === "index" && q.residual ? { ...plan, exact: false } : plan;
+}
+
+function byEqualities(q: CompiledQuery): Plan {
+  const equalities = equalitiesOf(q.filters);
+  if (equalities.length > 0) {
+    return { kind: "index", scans: equalityScans(equalities), inOrder: false, exact: false };
+  }
+  // Alternatives that each hold an equality: the union of their scans holds the result.
+  const each = q.alternativeFilters?.map((filters) =>
+    equalitiesOf(filters.filter((f) => f.field !== DOCUMENT_ID)),
+  );
+  if (!each || each.some((list) => list.length === 0)) return { kind: "collection" };
+  return { kind: "index", scans: each.flatMap(equalityScans), inOrder: false, exact: false };
+}
+
+function indexPlan(q: CompiledQuery, composites: readonly CompositeIndex[]): Plan {
+  const equalities = equalitiesOf(q.filters);
   const orders = q.orders;
   if (orders.length === 0) {
     if (equalities.length === 0) return { kind: "collection" };
@@ -73,7 +102,13 @@ function choosePlan(q: CompiledQuery, composites: readonly CompositeIndex[]): Pl
   }
   if (equalities.length === 0 && orders.length === 1) {
     const order = orders[0]!;
-    const range = rangeOf(q, order.field, Buffer.alloc(0), false);
+    const range = withCursors(
+      q,
+      rangeOf(q, order.field, Buffer.alloc(0), false),
+      Buffer.alloc(0),
+      false,
+      order.sign < 0,
+    );
     const scan: IndexScan = { name: valueIndex(order.field), ...range, descending: order.sign < 0, also: [] };
     const exact = q.filters.every((f) => f.field === order.field && RANGE.has(f.op));
     return { kind: "index", scans: [scan], inOrder: true, exact };
@@ -114,7 +149,14 @@ function choosePlan(q: CompiledQuery, composites: readonly CompositeIndex[]): Pl
         return "order" in field && field.order === "DESCENDING" ? inverted(valueKey(value)) : valueKey(value);
       }),
     );
-    const range = rangeOf(q, firstOrder.fieldPath, prefix, firstOrder.order === "DESCENDING");
+    const fieldDescends = firstOrder.order === "DESCENDING";
+    const range = withCursors(
+      q,
+      rangeOf(q, firstOrder.fieldPath, prefix, fieldDescends),
+      prefix,
+      fieldDescends,
+      reversed,
+    );
     scans.push({ name: compositeIndex(index), ...range, descending: reversed, also: [] });
   }
   const exact = q.filters.every(
@@ -136,9 +178,9 @@ function equalityScans(equalities: Equality[]): IndexScan[] {
   });
 }
 
-function equalitiesOf(q: CompiledQuery): Equality[] {
+function equalitiesOf(filters: readonly Filter[]): Equality[] {
   const out: Equality[] = [];
-  for (const f of q.filters) {
+  for (const f of filters) {
     if (out.some((e) => e.field === f.field)) continue;
     const list = Array.isArray(f.value) ? f.value : [];
     if (f.op === "==") out.push({ field: f.field, element: false, values: [f.value], source: f });
@@ -214,5 +256,40 @@ function rangeOf(q: CompiledQuery, field: string, prefix: Buffer, descending: bo
     else if (op === "<") lower(at);
     else if (op === "<=") lower(prefixEnd(at));
   }
+  return { lo, hi };
+}
+
+/**
+ * Narrows a scan's keys to the query's cursors, by their value of the first order: a scan then
+ * starts at the position rather than reading its way to it. Cursors compare across types, so the
+ * bounds are the value's own key, whatever its type; a cursor of several values only bounds
+ * inclusively, as documents with an equal first value may still pass. `fieldDescends` when the
+ * field's keys are inverted, `scanDescends` when the scan reads keys from high to low.
+ */
+function withCursors(
+  q: CompiledQuery,
+  range: KeyRange,
+  prefix: Buffer,
+  fieldDescends: boolean,
+  scanDescends: boolean,
+): KeyRange {
+  let { lo, hi } = range;
+  const bound = (cursor: Cursor | undefined, start: boolean): void => {
+    const value = cursor?.values[0];
+    if (cursor === undefined || value === undefined) return;
+    const own = valueKey(value);
+    const at = Buffer.concat([prefix, fieldDescends ? inverted(own) : own]);
+    const strict = !cursor.inclusive && cursor.values.length === 1;
+    // Reading keys upwards, the start bounds from below; reading them downwards, from above.
+    if (start !== scanDescends) {
+      const from = strict ? prefixEnd(at) : at;
+      if (from && (!lo || Buffer.compare(from, lo) > 0)) lo = from;
+    } else {
+      const to = strict ? at : prefixEnd(at);
+      if (to && (!hi || Buffer.compare(to, hi) < 0)) hi = to;
+    }
+  };
+  bound(q.startAt, true);
+  bound(q.endAt, false);
   return { lo, hi };
 }

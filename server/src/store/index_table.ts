@@ -52,8 +52,9 @@ export interface ScannedRow {
 
 // Bumped whenever the entries a document gets change, so an older data folder is reindexed
 // (2: an index's collection and name stored once, entries carrying its number; 3: bytes and
-// references take their ranks before geo points, which move up with lists and maps).
-const LAYOUT = 3;
+// references take their ranks before geo points, which move up with lists and maps; 4: texts in
+// UTF-8 byte order).
+const LAYOUT = 4;
 
 /**
  * Index entries in the same database as the documents, written in the same transaction: every

@@ -1,4 +1,4 @@
-import type { DocMap } from "@velmiro/protocol";
+import { type DocMap, lastSegment } from "@velmiro/protocol";
 import { valueKeyText } from "./index_key";
 import { type CompiledQuery, fieldAt } from "./query_engine";
 import type { DocChange, DocSnapshot, Unsubscribe } from "./types";
@@ -30,6 +30,8 @@ type QueryCallback = (docs: DocSnapshot[], changes: DocChange[]) => void;
 export class ListenerHub {
   private readonly docs = new Map<string, Set<DocListener>>();
   private readonly queries = new Map<string, QueryRoutes>();
+  /** Listeners of collection groups, whose routes are filed under `groupRoute(id)`. */
+  private groupListeners = 0;
   private nextSeq = 0;
   // Deliveries as data, not closures: a commit to a document with a thousand listeners queues a thousand.
   private readonly queue: Delivery[] = [];
@@ -47,17 +49,20 @@ export class ListenerHub {
 
   addQuery(query: CompiledQuery, initial: DocSnapshot[], onSnapshot: QueryCallback): Unsubscribe {
     const listener = new QueryListener(query, initial, onSnapshot, this.nextSeq++);
-    let routes = this.queries.get(query.collection);
+    const route = query.collectionGroup ? groupRoute(query.collection) : query.collection;
+    let routes = this.queries.get(route);
     if (!routes) {
       routes = new QueryRoutes();
-      this.queries.set(query.collection, routes);
+      this.queries.set(route, routes);
     }
     const removeRoute = routes.add(listener);
+    if (query.collectionGroup) this.groupListeners++;
     const unsubscribe = (): void => {
       if (!listener.active) return;
       listener.active = false;
       removeRoute();
-      if (routes.empty()) this.queries.delete(query.collection);
+      if (query.collectionGroup) this.groupListeners--;
+      if (routes.empty()) this.queries.delete(route);
     };
     const changes = initial.map((doc, i): DocChange => ({ type: "added", doc, oldIndex: -1, newIndex: i }));
     report(() => onSnapshot(initial.slice(), changes));
@@ -71,10 +76,15 @@ export class ListenerHub {
       for (const listener of this.docs.get(change.path) ?? []) {
         this.queue.push({ to: listener, doc: change.after });
       }
-      if (this.queries.has(change.collection)) {
-        const group = byCollection.get(change.collection);
+      const routes =
+        this.groupListeners > 0
+          ? [change.collection, groupRoute(lastSegment(change.collection))]
+          : [change.collection];
+      for (const route of routes) {
+        if (!this.queries.has(route)) continue;
+        const group = byCollection.get(route);
         if (group) group.push(change);
-        else byCollection.set(change.collection, [change]);
+        else byCollection.set(route, [change]);
       }
     }
     for (const [collection, group] of byCollection) {
@@ -113,6 +123,9 @@ export class ListenerHub {
     }
   }
 }
+
+/** A collection path has an odd number of segments, so this never names a collection. */
+const groupRoute = (id: string): string => `**/${id}`;
 
 type Delivery =
   { to: DocListener; doc: DocSnapshot } | { to: QueryListener; docs: DocSnapshot[]; changes: DocChange[] };
@@ -243,7 +256,7 @@ class QueryListener implements Owner {
     const touched = new Set<string>();
     for (const change of changed) {
       const was = this.paths.has(change.path);
-      const now = change.after.exists && q.matches(change.after.data!);
+      const now = change.after.exists && q.matches(change.after);
       if (!was && !now) continue;
       next ??= this.docs.slice();
       touched.add(change.path);

@@ -1,11 +1,12 @@
 // Matching and ordering are shared with the app, which answers queries from its local copy while
 // offline; the store adds what its indexes and listener routes need to know of a query.
 import {
+  type Cursor,
   checkFieldPath,
   compileQuery as compileMatching,
+  DOCUMENT_ID,
   type DocMap,
   type DocValue,
-  type FilterOp,
   isDocMap,
   type CompiledQuery as Matching,
 } from "@velmiro/protocol";
@@ -14,39 +15,56 @@ import type { Filter, Query } from "./types";
 export { runQuery } from "@velmiro/protocol";
 
 export interface CompiledQuery extends Matching {
-  /** The "==" filters, by dotted field path: a document can match only where each holds. */
+  /** The "==" filters on fields that always apply, by dotted field path: a document can match only where each holds. */
   equalities: { field: string; keys: string[]; value: DocValue }[];
+  /** The filters on fields that always apply; the indexes may serve these. */
   filters: Filter[];
   /** The orders as normalised: explicit ones, then inequality fields; the path breaks ties. */
   orders: { field: string; sign: 1 | -1 }[];
   /** Whether the query asks for an order itself, rather than only by its inequalities. */
   explicitOrder: boolean;
+  /** Whether it has alternatives ("or"), which no single index walk serves. */
+  alternatives: boolean;
+  /** The alternatives' own filters, each a conjunction besides `filters`. */
+  alternativeFilters: Filter[][] | undefined;
+  /** Where the result starts and ends, as the query's positions; the scans may start there. */
+  startAt: Cursor | undefined;
+  endAt: Cursor | undefined;
+  /**
+   * What only the documents themselves can tell besides `filters`: alternatives, cursors, the
+   * document id. The indexes narrow such a query down; `matches` decides.
+   */
+  residual: boolean;
 }
-
-const INEQUALITY_OPS: readonly FilterOp[] = ["<", "<=", ">", ">=", "!=", "not-in"];
 
 export function compileQuery(query: Query): CompiledQuery {
   const matching = compileMatching(query);
-  const explicit = query.orderBy.map(
-    (o) => ({ field: o.field, sign: o.direction === "desc" ? -1 : 1 }) as const,
-  );
-  // As the shared matcher normalises the order: inequality fields not ordered explicitly follow,
-  // in field order, in the last explicit direction.
-  const lastSign = explicit[explicit.length - 1]?.sign ?? 1;
-  const ordered = new Set(explicit.map((o) => o.field));
-  const implicit = [...new Set(query.where.filter((f) => INEQUALITY_OPS.includes(f.op)).map((f) => f.field))]
-    .filter((field) => !ordered.has(field))
-    .sort()
-    .map((field) => ({ field, sign: lastSign }));
-  return {
-    ...matching,
-    equalities: query.where
-      .filter((f) => f.op === "==")
-      .map((f) => ({ field: f.field, keys: checkFieldPath(f.field), value: f.value })),
-    filters: query.where,
-    orders: [...explicit, ...implicit],
-    explicitOrder: explicit.length > 0,
-  };
+  const filters: Filter[] = [];
+  const equalities: CompiledQuery["equalities"] = [];
+  for (const f of query.where) {
+    if (f.field === DOCUMENT_ID) continue;
+    filters.push(f);
+    if (f.op === "==") equalities.push({ field: f.field, keys: checkFieldPath(f.field), value: f.value });
+  }
+  const orders: CompiledQuery["orders"] = [];
+  for (const o of matching.normalizedOrder)
+    orders.push({ field: o.field, sign: o.direction === "desc" ? -1 : 1 });
+  // Added to the matcher's own object rather than copied: this runs for every query.
+  return Object.assign(matching, {
+    equalities,
+    filters,
+    orders,
+    explicitOrder: query.orderBy.length > 0,
+    alternatives: query.anyOf !== undefined,
+    alternativeFilters: query.anyOf,
+    startAt: query.startAt,
+    endAt: query.endAt,
+    residual:
+      filters.length < query.where.length ||
+      query.anyOf !== undefined ||
+      query.startAt !== undefined ||
+      query.endAt !== undefined,
+  });
 }
 
 export function fieldAt(data: DocMap, keys: string[]): DocValue | undefined {

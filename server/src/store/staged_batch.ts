@@ -1,4 +1,12 @@
-import { CodedError, checkDocumentPath, type DocMap, parentCollection, valuesEqual } from "@velmiro/protocol";
+import {
+  CodedError,
+  checkDocumentPath,
+  covers,
+  type DocMap,
+  parentCollection,
+  storedForm,
+  valuesEqual,
+} from "@velmiro/protocol";
 import { applyWrite, writePath } from "./apply_write";
 import type { CommitTime } from "./commit_clock";
 import { type DocTable, encodeData, type StoredDoc, snapshotOf } from "./doc_table";
@@ -35,7 +43,7 @@ export class StagedBatch {
 
   query(query: Query): DocSnapshot[] {
     const q = compileQuery(query);
-    const staged = [...this.entries].filter(([path]) => parentCollection(path) === q.collection);
+    const staged = [...this.entries].filter(([path]) => covers(q, path));
     if (staged.length === 0) return this.table.query(q, q.limit);
     // Staged writes may bring documents in or push them out: read the committed result whole.
     const docs = new Map(this.table.query(q, undefined).map((d) => [d.path, d]));
@@ -52,7 +60,9 @@ export class StagedBatch {
       const path = writePath(write);
       const entry = this.entry(path);
       const before = entry.current?.data;
-      const after = applyWrite(before, write, this.time.timestamp);
+      // As it will be read back, so that its index entries and listeners see what is stored.
+      const applied = applyWrite(before, write, this.time.timestamp);
+      const after = applied && storedForm(applied);
       const json = after && encodeData(after);
       this.authorize?.({ write, path, before, after });
       entry.current = after && { data: after, updateUs: this.time.us };

@@ -1,4 +1,4 @@
-import type { DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
+import type { Cursor, DocMap, DocValue, FilterOp, WriteMap } from "@velmiro/protocol";
 
 /** One document as a read or a listener sees it. */
 export interface DocSnapshot {
@@ -12,18 +12,25 @@ export interface DocSnapshot {
 }
 
 export interface Filter {
-  /** Dotted field path. */
+  /** Dotted field path, or "__name__" for the document's path. */
   field: string;
   op: FilterOp;
   value: DocValue;
 }
 
 export interface Query {
-  /** Collection path, e.g. "capitaines/abc/operationCompte". */
+  /** Collection path, e.g. "capitaines/abc/operationCompte"; the collection id of a group query. */
   collection: string;
+  /** Every collection of that id, wherever it lies. */
+  collectionGroup?: boolean;
+  /** Filters that all hold. */
   where: Filter[];
+  /** Besides `where`, at least one of these conjunctions holds. */
+  anyOf?: Filter[][];
   orderBy: { field: string; direction: "asc" | "desc" }[];
   limit?: number;
+  startAt?: Cursor;
+  endAt?: Cursor;
 }
 
 export type Write =

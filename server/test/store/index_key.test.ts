@@ -1,4 +1,12 @@
-import { Bytes, compareValues, type DocValue, GeoPoint, ReferenceValue, Timestamp } from "@velmiro/protocol";
+import {
+  Bytes,
+  compareStrings,
+  compareValues,
+  type DocValue,
+  GeoPoint,
+  ReferenceValue,
+  Timestamp,
+} from "@velmiro/protocol";
 import { describe, expect, it } from "vitest";
 import { inverted, prefixEnd, textKey, valueKey } from "../../src/store/index_key";
 
@@ -25,6 +33,8 @@ const TEXTS = [
   "terminée",
   "\u{1f697}",
   "\uffff",
+  "\ue000",
+  "\ud7ff",
   "a\u0000",
 ];
 const NUMBERS = [0, -0, 1, -1, 0.5, -0.5, 1e300, -1e300, Number.MAX_SAFE_INTEGER, Number.MIN_VALUE, 300, 150];
@@ -54,7 +64,7 @@ function value(next: () => number, depth = 0): DocValue {
     default: {
       const out: Record<string, DocValue> = {};
       for (let i = Math.floor(next() * 3); i > 0; i--)
-        out[pick(["a", "b", "ab", "é"])] = value(next, depth + 1);
+        out[pick(["a", "b", "ab", "é", "\uffff", "\u{1f697}"])] = value(next, depth + 1);
       return out;
     }
   }
@@ -89,9 +99,11 @@ describe("index keys", () => {
     }
   });
 
-  it("order texts by UTF-16 code units, as the comparator does", () => {
-    const sorted = [...TEXTS].sort();
-    expect([...TEXTS].sort((a, b) => Buffer.compare(textKey(a), textKey(b)))).toEqual(sorted);
+  it("order texts by their UTF-8 bytes, as the hosted database and the comparator do", () => {
+    const utf8 = [...TEXTS].sort((a, b) => Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8")));
+    expect(utf8.indexOf("\uffff")).toBeLessThan(utf8.indexOf("\u{1f697}"));
+    expect([...TEXTS].sort((a, b) => Buffer.compare(textKey(a), textKey(b)))).toEqual(utf8);
+    expect([...TEXTS].sort(compareStrings)).toEqual(utf8);
   });
 
   it("bound every key that starts with a prefix", () => {

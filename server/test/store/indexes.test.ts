@@ -40,7 +40,8 @@ const q = (where: Where[], orderBy: [string, "asc" | "desc"][] = [], limit?: num
 function rides(seed: number, count: number): Write[] {
   let s = seed;
   const next = (n: number): number => {
-    s = (s * 1103515245 + 12345) % 2 ** 31;
+    // In 32-bit arithmetic: a product past 2^53 would lose its low bits and repeat a few values.
+    s = (Math.imul(s, 1103515245) + 12345) >>> 1;
     return s % n;
   };
   const odd: DocValue[] = [null, true, "300", new Timestamp(5, 0), [1], { a: 1 }];
@@ -146,6 +147,90 @@ describe("indexed queries", () => {
         15,
       ),
     ],
+    [
+      "alternatives",
+      {
+        ...q([["idCapitaine", "==", "c1"]], [["t", "desc"]], 5),
+        anyOf: [
+          [{ field: "prix", op: ">", value: 100 }],
+          [{ field: "lastStatut", op: "==", value: "enRoute" }],
+        ],
+      },
+    ],
+    [
+      "alternatives that each hold an equality, with a limit",
+      {
+        ...q([], [["prix", "desc"]], 6),
+        anyOf: [
+          [
+            { field: "idCapitaine", op: "==", value: "c1" },
+            { field: "t", op: ">", value: new Timestamp(1_020, 0) },
+          ],
+          [{ field: "tags", op: "array-contains", value: "a" }],
+          [{ field: "lastStatut", op: "in", value: ["enRoute", "à bord"] }],
+        ],
+      },
+    ],
+    [
+      "ids in a list",
+      q([
+        [
+          "__name__",
+          "in",
+          ["requetes/r05", "requetes/r07", "requetes/r08", "requetes/r10\u00e9", "requetes/r13"],
+        ],
+      ]),
+    ],
+    [
+      "a range on the id with an equality",
+      q(
+        [
+          ["idCapitaine", "==", "c2"],
+          ["__name__", ">=", "requetes/r2"],
+        ],
+        [],
+        4,
+      ),
+    ],
+    ["ordered by id, descending, with a limit", q([], [["__name__", "desc"]], 6)],
+    [
+      "an order between cursors, with a limit",
+      {
+        ...q([], [["prix", "asc"]], 5),
+        startAt: { values: [0], inclusive: false },
+        endAt: { values: [300], inclusive: true },
+      },
+    ],
+    [
+      "a descending order between cursors of another type, with a limit",
+      {
+        ...q([], [["prix", "desc"]], 8),
+        startAt: { values: ["300"], inclusive: false },
+        endAt: { values: [-20], inclusive: false },
+      },
+    ],
+    [
+      "a composite read after a value, up to another",
+      {
+        ...q([["idCapitaine", "==", "c3"]], [["t", "desc"]], 4),
+        startAt: { values: [new Timestamp(1_030, 0)], inclusive: false },
+        endAt: { values: [new Timestamp(1_000, 0)], inclusive: true },
+      },
+    ],
+    [
+      "after a position whose first value others share",
+      {
+        ...q([], [["lastStatut", "asc"]], 10),
+        startAt: { values: ["enRoute", "requetes/r30"], inclusive: false },
+      },
+    ],
+    [
+      "a composite read from a document's position",
+      {
+        ...q([["idCapitaine", "==", "c1"]], [["t", "desc"]], 3),
+        startAt: { values: [new Timestamp(1_030, 1), "requetes/r30"], inclusive: false },
+      },
+    ],
   ])("give what a full read gives: %s", (_, query) => {
     store().commit(rides(7, 60));
     // Updates and deletes must leave no stale entries behind.
@@ -163,6 +248,25 @@ describe("indexed queries", () => {
         .map((d) => d.path),
     ).toEqual(expected);
     expect(store().runTransaction((tx) => tx.query(query).map((d) => d.path))).toEqual(expected);
+  });
+
+  it("index a timestamp finer than a microsecond as it is stored, and leave no entry behind when it changes", () => {
+    const at = (ns: number): Query => q([["t", "==", new Timestamp(5, ns)]]);
+    const heard: DocValue[] = [];
+    store().listenDoc("requetes/fin", (snap) => heard.push(snap.data?.t ?? null));
+    store().commit([{ kind: "set", path: "requetes/fin", data: { t: new Timestamp(5, 1_999) } }]);
+    expect(
+      store()
+        .query(at(1_000))
+        .map((d) => d.id),
+    ).toEqual(["fin"]);
+    expect(heard).toEqual([null, new Timestamp(5, 1_000)]);
+    store().commit([{ kind: "set", path: "requetes/fin", data: { t: new Timestamp(9, 0) } }]);
+    expect(
+      store()
+        .query(q([], [["t", "asc"]]))
+        .map((d) => d.data?.t),
+    ).toEqual([new Timestamp(9, 0)]);
   });
 
   it("see a transaction's own writes in an indexed query", () => {
@@ -274,6 +378,39 @@ describe("index entries on disk", () => {
       expect(again.store.query(last).map((d) => d.path)).toEqual(expected);
       again.close();
     }
+  });
+
+  it("are rebuilt once in a store an older server wrote", () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmiro-indexes-"));
+    dirs.push(dir);
+    const file = join(dir, "store.sqlite");
+    const texts = ["\u{1f697}", "\uffff", "a"];
+    const firstDb = openDatabase(file);
+    const first = new DocumentStore(firstDb, { indexes: [] });
+    first.commit(texts.map((nom, i): Write => ({ kind: "set", path: `capitaines/c${i}`, data: { nom } })));
+    first.close();
+    firstDb.close();
+    // As an older server left it: its layout mark, and none of the entries this one would write.
+    const db = openDatabase(file);
+    const layout = db.prepare<[], { layout: string }>("SELECT layout FROM idx_layout").get()!.layout;
+    db.prepare("UPDATE idx_layout SET layout = ?").run(layout.replace(/"LAYOUT":\d+/, '"LAYOUT":2'));
+    const entries = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'idx%' AND name NOT IN ('idx_layout', 'idx_names')",
+      )
+      .all();
+    for (const { name } of entries) db.exec(`DELETE FROM ${name}`);
+    db.close();
+    const byName: Query = {
+      collection: "capitaines",
+      where: [],
+      orderBy: [{ field: "nom", direction: "asc" }],
+    };
+    const againDb = openDatabase(file);
+    const again = new DocumentStore(againDb, { indexes: [] });
+    expect(again.query(byName).map((d) => d.data?.nom)).toEqual(["a", "\uffff", "\u{1f697}"]);
+    again.close();
+    againDb.close();
   });
 
   it("stay true after a rolled-back commit that was the first to index a field", () => {

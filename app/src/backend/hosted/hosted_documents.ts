@@ -3,19 +3,30 @@
  * writes at once, queues them while offline and answers listeners from its cache; what is left
  * here is the mapping of names, values, snapshots and errors to the ports' own.
  */
+
+import { checkFieldPath } from "@velmiro/protocol";
 import {
   addDoc,
+  and,
   collection,
+  collectionGroup,
   type DocumentData,
   deleteDoc,
   doc,
+  documentId,
+  endAt,
+  endBefore,
   type Firestore,
+  getCountFromServer,
   getDoc,
   getDocs,
   limit,
+  limitToLast,
   onSnapshot,
+  or,
   orderBy,
   type QueryConstraint,
+  type QueryFilterConstraint,
   query,
   runTransaction,
   type CollectionReference as SdkCollection,
@@ -27,11 +38,14 @@ import {
   type SetOptions as SdkSetOptions,
   type Transaction as SdkTransaction,
   setDoc,
+  startAfter,
+  startAt,
   updateDoc,
   where,
   writeBatch,
 } from "firebase/firestore";
 import type { BackendError } from "../errors";
+import { DOCUMENT_ID, isCompositeFilter, type QueryFilter } from "../filters";
 import {
   type CollectionReference,
   type DocumentChange,
@@ -84,8 +98,20 @@ const metadataOf = (m: SdkMetadata): SnapshotMetadata => ({
   fromCache: m.fromCache,
 });
 
-/** One constraint of a query, made only when the query runs. */
-type QueryStep = () => QueryConstraint;
+/**
+ * One constraint of a query, applied only when the query runs and one at a time: the SDK refuses
+ * a composite filter beside other filters in one call.
+ */
+type QueryStep = (q: SdkQuery) => SdkQuery;
+
+type CursorConstraint = (...at: unknown[]) => QueryConstraint;
+
+/** A field of the port's as the SDK's, the document id included. */
+const fieldOf = (field: string | FieldPath) => (field === DOCUMENT_ID ? documentId() : sdkFieldPath(field));
+
+/** A filter's field, which `Filter.where` keeps as its travelling text (quoted names and all). */
+const filterField = (text: string) =>
+  text === DOCUMENT_ID ? documentId() : sdkFieldPath(new FieldPath(...checkFieldPath(text)));
 
 export function hostedDocuments(db: Firestore, report: Report): Documents {
   /** A handler that throws must not end the SDK's listener; it is reported instead. */
@@ -102,12 +128,15 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
     else report(coded, "listener failed with no error handler");
   };
 
+  /** The SDK's own snapshots behind the port's, for cursors at a document. */
+  const sdkSnapshots = new WeakMap<DocumentSnapshot, SdkDocumentSnapshot>();
+
   const docSnapshot = (snap: SdkDocumentSnapshot): DocumentSnapshot => {
     // A pending server timestamp reads as null unless the reader asks for another view of it.
     const raw = snap.data();
     const data = raw === undefined ? undefined : fromSdkMap(raw);
     const ref = docRef(snap.ref);
-    return {
+    const own: DocumentSnapshot = {
       id: snap.id,
       metadata: metadataOf(snap.metadata),
       ref,
@@ -122,6 +151,8 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
         return value === undefined ? undefined : fromSdk(value);
       },
     };
+    sdkSnapshots.set(own, snap);
+    return own;
   };
 
   /** An update's fields as the SDK's arguments: the map alone, or paths and values in turn. */
@@ -160,20 +191,54 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
     };
   };
 
+  const filterOf = (f: QueryFilter): QueryFilterConstraint => {
+    if (!isCompositeFilter(f)) return where(filterField(f.field), f.op, toSdk(f.value, db));
+    return (f.op === "or" ? or : and)(...f.filters.map(filterOf));
+  };
+
+  /** A cursor at the port's snapshot is at the SDK's own; values are mapped as they are. */
+  const cursorOf =
+    (make: CursorConstraint) =>
+    (at: unknown[]): QueryStep => {
+      const snap = at.length === 1 ? sdkSnapshots.get(at[0] as DocumentSnapshot) : undefined;
+      return (q) => query(q, snap ? make(snap) : make(...at.map((v) => toSdk(v, db))));
+    };
+
   /** Built when asked, so that a query the SDK refuses fails where the ports' other adapter fails. */
   const queryOf = (base: SdkQuery, steps: readonly QueryStep[]): Query => {
-    const sdkQuery = (): SdkQuery => query(base, ...steps.map((s) => s()));
+    const sdkQuery = (): SdkQuery => steps.reduce((q, s) => s(q), base);
     const step = (s: QueryStep): Query => queryOf(base, [...steps, s]);
+    const whereOf = (f: string | FieldPath | QueryFilter, op?: FilterOp, value?: DocValue): QueryStep => {
+      if (typeof f === "string" || f instanceof FieldPath)
+        return (q) => query(q, where(fieldOf(f), op as FilterOp, toSdk(value, db)));
+      if (!isCompositeFilter(f))
+        return (q) => query(q, where(filterField(f.field), f.op, toSdk(f.value, db)));
+      const composite = (f.op === "or" ? or : and)(...f.filters.map(filterOf));
+      return (q) => query(q, composite);
+    };
     return {
-      where: (field: string | FieldPath, op: FilterOp, value: DocValue) =>
-        step(() => where(sdkFieldPath(field), op, toSdk(value, db))),
-      orderBy: (field, direction = "asc") => step(() => orderBy(sdkFieldPath(field), direction)),
+      where: ((f: string | FieldPath | QueryFilter, op?: FilterOp, value?: DocValue) =>
+        step(whereOf(f, op, value))) as Query["where"],
+      orderBy: (field, direction = "asc") => step((q) => query(q, orderBy(fieldOf(field), direction))),
       // A bad limit fails at once, as with the ports' other adapter.
       limit: (n) => {
         const constraint = checked(() => limit(n));
-        return step(() => constraint);
+        return step((q) => query(q, constraint));
       },
+      limitToLast: (n) => {
+        const constraint = checked(() => limitToLast(n));
+        return step((q) => query(q, constraint));
+      },
+      startAt: (...at: unknown[]) => step(cursorOf(startAt as CursorConstraint)(at)),
+      startAfter: (...at: unknown[]) => step(cursorOf(startAfter as CursorConstraint)(at)),
+      endAt: (...at: unknown[]) => step(cursorOf(endAt as CursorConstraint)(at)),
+      endBefore: (...at: unknown[]) => step(cursorOf(endBefore as CursorConstraint)(at)),
       get: () => guarded(async () => querySnapshot(await getDocs(sdkQuery()))),
+      count: () =>
+        guarded(async () => {
+          const { count } = (await getCountFromServer(sdkQuery())).data();
+          return { data: () => ({ count }) };
+        }),
       onSnapshot: (onNext, onError): Unsubscribe => {
         const q = checked(sdkQuery);
         return onSnapshot(q, (snap) => deliver(onNext, () => querySnapshot(snap)), failed(onError));
@@ -261,6 +326,11 @@ export function hostedDocuments(db: Firestore, report: Report): Documents {
         throw error instanceof Error && !("code" in error) ? error : sdkError(error);
       }),
     collection: (path) => collectionRef(checked(() => collection(db, path))),
+    collectionGroup: (id) =>
+      queryOf(
+        checked(() => collectionGroup(db, id)),
+        [],
+      ),
     doc: (path) => docRef(checked(() => doc(db, path))),
     batch: (): WriteBatch => {
       const batch = writeBatch(db);

@@ -4,20 +4,26 @@ import {
   checkCollectionPath,
   checkDocumentPath,
   compileQuery,
+  covers,
+  DOCUMENT_ID,
   type DocMap,
   type DocValue,
   decodeMap,
+  disjunctiveForm,
   encodeMap,
-  encodeValue,
+  encodeQuery,
   FieldPath,
   type FilterOp,
   getFieldAt,
+  isCompositeFilter,
   lastSegment,
-  parentCollection,
+  normalizedOrders,
+  pathSegments,
+  type QueryFilter,
+  type QueryShape,
   ReferenceValue,
   valuesEqual,
   type WireDocSnapshot,
-  type WireQuery,
   type WireSnapshot,
   type WireWrite,
   type WriteMap,
@@ -25,6 +31,7 @@ import {
 } from "@velmiro/protocol";
 import { BackendError } from "../errors";
 import type {
+  AggregateQuerySnapshot,
   CollectionReference,
   DocumentChange,
   DocumentReference,
@@ -169,19 +176,49 @@ function readDoc(ctx: Context, wire: WireDocSnapshot): LocalDocumentSnapshot {
 const sameData = (a: ViewDoc, b: ViewDoc): boolean =>
   a.data === undefined ? b.data === undefined : b.data !== undefined && valuesEqual(a.data, b.data);
 
-interface QuerySpec {
-  collection: string;
-  where: { field: string; op: FilterOp; value: DocValue }[];
-  orderBy: { field: string; direction: "asc" | "desc" }[];
-  limit?: number;
+/** A query as this side builds it; `fromEnd` for limitToLast, which the server answers reversed. */
+interface QuerySpec extends QueryShape {
+  fromEnd?: boolean;
 }
 
-const wireQuery = (shape: QuerySpec): WireQuery => ({
-  collection: shape.collection,
-  where: shape.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, f.field) })),
-  orderBy: shape.orderBy,
-  ...(shape.limit !== undefined ? { limit: shape.limit } : {}),
-});
+type CursorMethod = "startAt" | "startAfter" | "endAt" | "endBefore";
+
+const invalid = (message: string): BackendError => new BackendError("invalid-argument", message);
+
+const isSnapshot = (value: unknown): value is DocumentSnapshot =>
+  typeof value === "object" &&
+  value !== null &&
+  "ref" in value &&
+  typeof (value as { data?: unknown }).data === "function";
+
+/**
+ * The query the server runs: a limitToLast query reads from the other end, with its orders and
+ * cursors turned around, and its result is turned back here.
+ */
+function sentShape(spec: QuerySpec): QueryShape {
+  const { fromEnd, ...shape } = spec;
+  if (!fromEnd) return shape;
+  if (shape.orderBy.length === 0) {
+    throw new BackendError(
+      "unimplemented",
+      "limitToLast() queries require specifying at least one orderBy() clause",
+    );
+  }
+  const { startAt, endAt, ...rest } = shape;
+  return {
+    ...rest,
+    // The implicit orders and the path follow the last explicit direction, so they turn too.
+    orderBy: shape.orderBy.map((o) => ({
+      field: o.field,
+      direction: o.direction === "asc" ? "desc" : "asc",
+    })),
+    ...(endAt ? { startAt: endAt } : {}),
+    ...(startAt ? { endAt: startAt } : {}),
+  };
+}
+
+/** In query order: a limitToLast result arrives last first. */
+const inOrder = <T>(spec: QuerySpec, docs: T[]): T[] => (spec.fromEnd ? docs.reverse() : docs);
 
 class LocalQuery implements Query {
   constructor(
@@ -189,26 +226,144 @@ class LocalQuery implements Query {
     protected readonly shape: QuerySpec,
   ) {}
 
-  where(fieldPath: string | FieldPath, op: FilterOp, value: DocValue): Query {
-    const field = checked(() => FieldPath.text(fieldPath));
-    return new LocalQuery(this.ctx, { ...this.shape, where: [...this.shape.where, { field, op, value }] });
+  private with(change: Partial<QuerySpec>): Query {
+    return new LocalQuery(this.ctx, { ...this.shape, ...change });
+  }
+
+  where(field: string | FieldPath | QueryFilter, op?: FilterOp, value?: DocValue): Query {
+    const filter = checked(() => {
+      if (typeof field !== "string" && !(field instanceof FieldPath)) return this.ownFilter(field);
+      if (op === undefined || value === undefined) throw invalid("A filter needs an operator and a value");
+      return this.ownFilter({ field: FieldPath.text(field), op, value });
+    });
+    return this.with({ where: [...this.shape.where, filter] });
+  }
+
+  /** The filter with each document id turned into the document's path, as the server compares them. */
+  private ownFilter(filter: QueryFilter): QueryFilter {
+    if (isCompositeFilter(filter))
+      return { op: filter.op, filters: filter.filters.map((f) => this.ownFilter(f)) };
+    if (filter.field !== DOCUMENT_ID) return filter;
+    const { op, value } = filter;
+    if (op === "array-contains" || op === "array-contains-any") {
+      throw invalid(`Invalid Query. You can't perform '${op}' queries on documentId().`);
+    }
+    if (op === "in" || op === "not-in") {
+      if (!Array.isArray(value) || value.length === 0) {
+        throw invalid(`Invalid Query. A non-empty array is required for '${op}' filters.`);
+      }
+      return { field: DOCUMENT_ID, op, value: value.map((v) => this.pathOf(v, "where")) };
+    }
+    return { field: DOCUMENT_ID, op, value: this.pathOf(value, "where") };
+  }
+
+  /** A document id (a path in a collection group) or reference as the document's full path. */
+  private pathOf(value: DocValue, method: string): string {
+    const group = this.shape.collectionGroup === true;
+    if (value instanceof ReferenceValue) return value.path;
+    if (typeof value !== "string") {
+      throw invalid(
+        `Invalid query. Expected a string for document ID in ${method}(), but got a ${typeof value}`,
+      );
+    }
+    if (value === "") {
+      throw invalid(
+        "Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.",
+      );
+    }
+    if (!group && value.includes("/")) {
+      throw invalid(
+        `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${value}' contains a '/' character.`,
+      );
+    }
+    const path = group ? value : `${this.shape.collection}/${value}`;
+    if (pathSegments(path).length % 2 !== 0) {
+      throw invalid(
+        `Invalid query. When querying a collection group by documentId(), the value provided must result in a valid document path, but '${path}' is not because it has an odd number of segments.`,
+      );
+    }
+    return path;
   }
 
   orderBy(fieldPath: string | FieldPath, direction: "asc" | "desc" = "asc"): Query {
     const field = checked(() => FieldPath.text(fieldPath));
-    return new LocalQuery(this.ctx, {
-      ...this.shape,
-      orderBy: [...this.shape.orderBy, { field, direction }],
-    });
+    if (this.shape.startAt) {
+      throw invalid("Invalid query. You must not call startAt() or startAfter() before calling orderBy().");
+    }
+    if (this.shape.endAt) {
+      throw invalid("Invalid query. You must not call endAt() or endBefore() before calling orderBy().");
+    }
+    return this.with({ orderBy: [...this.shape.orderBy, { field, direction }] });
   }
 
   limit(n: number): Query {
-    if (!Number.isInteger(n) || n <= 0) throw new BackendError("invalid-argument", `Invalid limit ${n}`);
-    return new LocalQuery(this.ctx, { ...this.shape, limit: n });
+    if (!Number.isInteger(n) || n <= 0) throw invalid(`Invalid limit ${n}`);
+    return this.with({ limit: n, fromEnd: false });
+  }
+
+  limitToLast(n: number): Query {
+    if (!Number.isInteger(n) || n <= 0) throw invalid(`Invalid limit ${n}`);
+    return this.with({ limit: n, fromEnd: true });
+  }
+
+  startAt(...at: [DocumentSnapshot] | DocValue[]): Query {
+    return this.cursor("startAt", at);
+  }
+  startAfter(...at: [DocumentSnapshot] | DocValue[]): Query {
+    return this.cursor("startAfter", at);
+  }
+  endAt(...at: [DocumentSnapshot] | DocValue[]): Query {
+    return this.cursor("endAt", at);
+  }
+  endBefore(...at: [DocumentSnapshot] | DocValue[]): Query {
+    return this.cursor("endBefore", at);
+  }
+
+  private cursor(method: CursorMethod, at: [DocumentSnapshot] | DocValue[]): Query {
+    const first = at[0];
+    const values = checked(() =>
+      at.length === 1 && isSnapshot(first)
+        ? this.positionOf(first, method)
+        : this.positionAt(at as DocValue[], method),
+    );
+    const cursor = { values, inclusive: method === "startAt" || method === "endAt" };
+    return this.with(method.startsWith("start") ? { startAt: cursor } : { endAt: cursor });
+  }
+
+  /** A document's position: its values of every order the query sorts by, its path last. */
+  private positionOf(snapshot: DocumentSnapshot, method: CursorMethod): DocValue[] {
+    if (!snapshot.exists) {
+      throw new BackendError("not-found", `Can't use a DocumentSnapshot that doesn't exist for ${method}().`);
+    }
+    const orders = normalizedOrders(
+      { ...disjunctiveForm(this.shape.where), orderBy: this.shape.orderBy },
+      true,
+    );
+    return orders.map((o) => {
+      if (o.field === DOCUMENT_ID) return snapshot.ref.path;
+      const value = snapshot.get(o.field);
+      if (value === undefined) {
+        throw invalid(
+          `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+        );
+      }
+      return value;
+    });
+  }
+
+  /** Values of the explicit orders in turn, a document id as its path. */
+  private positionAt(values: DocValue[], method: CursorMethod): DocValue[] {
+    const orders = this.shape.orderBy;
+    if (values.length > orders.length) {
+      throw invalid(
+        `Too many arguments provided to ${method}(). The number of arguments must be less than or equal to the number of orderBy() clauses`,
+      );
+    }
+    return values.map((value, i) => (orders[i]?.field === DOCUMENT_ID ? this.pathOf(value, method) : value));
   }
 
   async get(): Promise<QuerySnapshot> {
-    const query = checked(() => wireQuery(this.shape));
+    const query = checked(() => encodeQuery(sentShape(this.shape)));
     const key = JSON.stringify(query);
     let reply: unknown;
     try {
@@ -225,7 +380,7 @@ class LocalQuery implements Query {
       for (const d of docs) recordDoc(this.ctx, d);
     });
     this.ctx.view.markAnswered(key);
-    const local = this.ctx.view.pendingIn(this.shape.collection).length > 0 ? this.compiled() : undefined;
+    const local = this.ctx.view.pendingIn(this.shape).length > 0 ? this.compiled() : undefined;
     if (!local)
       return this.snapshotOf(
         docs.map((d) => this.ctx.view.doc(d.path)),
@@ -240,17 +395,29 @@ class LocalQuery implements Query {
     );
   }
 
+  async count(): Promise<AggregateQuerySnapshot> {
+    const query = checked(() => encodeQuery(sentShape(this.shape)));
+    const reply = await this.ctx.connection.request({ op: "count", query });
+    const { count } = readResult(resultSchemas.count, reply, "count");
+    return { data: () => ({ count }) };
+  }
+
   /** The query as the local copy runs it; undefined for one only the server can judge. */
   protected compiled(): CompiledQuery | undefined {
     try {
-      return compileQuery(this.shape);
+      const sent = sentShape(this.shape);
+      return compileQuery({ ...sent, ...disjunctiveForm(sent.where) });
     } catch {
       return undefined;
     }
   }
 
+  /** Documents as the server or the local copy ordered them, in the query's own order. */
   private snapshotOf(docs: ViewDoc[], fromCache: boolean): LocalQuerySnapshot {
-    const snaps = docs.map((d) => viewSnapshot(this.ctx, d, fromCache));
+    const snaps = inOrder(
+      this.shape,
+      docs.map((d) => viewSnapshot(this.ctx, d, fromCache)),
+    );
     return new LocalQuerySnapshot(
       snaps,
       snaps.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex })),
@@ -259,7 +426,7 @@ class LocalQuery implements Query {
   }
 
   onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: SnapshotErrorHandler): Unsubscribe {
-    const query = checked(() => wireQuery(this.shape));
+    const query = checked(() => encodeQuery(sentShape(this.shape)));
     const key = JSON.stringify(query);
     const { ctx, shape } = this;
     const local = this.compiled();
@@ -270,9 +437,10 @@ class LocalQuery implements Query {
     /** Shows the local result when its data differs from the last one shown. */
     const showLocal = (fromCache: boolean): void => {
       if (!local) return;
-      const docs = ctx.view
-        .query(local, serverPaths ?? "everything known")
-        .map((d) => viewSnapshot(ctx, d, fromCache));
+      const docs = inOrder(
+        shape,
+        ctx.view.query(local, serverPaths ?? "everything known").map((d) => viewSnapshot(ctx, d, fromCache)),
+      );
       const changes = diffResults(previous ?? [], docs, { byData: true });
       if (previous && changes.length === 0) return;
       previous = docs;
@@ -280,7 +448,7 @@ class LocalQuery implements Query {
       onNext(new LocalQuerySnapshot(docs, changes, fromCache));
     };
     const watcher: Watcher = {
-      touches: (paths) => [...paths].some((p) => parentCollection(p) === shape.collection),
+      touches: (paths) => local !== undefined && [...paths].some((p) => covers(local, p)),
       redraw: () => {
         if (serverPaths || !ctx.connection.isReady) showLocal(!ctx.connection.isReady);
       },
@@ -301,12 +469,15 @@ class LocalQuery implements Query {
         for (const d of wire.docs) recordDoc(ctx, d);
         ctx.view.markAnswered(key);
         serverPaths = wire.docs.map((d) => d.path);
-        const overlay = local !== undefined && ctx.view.pendingIn(shape.collection).length > 0;
+        const overlay = local !== undefined && ctx.view.pendingIn(shape).length > 0;
         // Until the server has answered the captain's writes, its result is shown with them on top.
         const views = overlay
           ? ctx.view.query(local, serverPaths)
           : wire.docs.map((d) => ctx.view.doc(d.path));
-        const docs = views.map((d) => viewSnapshot(ctx, d, false));
+        const docs = inOrder(
+          shape,
+          views.map((d) => viewSnapshot(ctx, d, false)),
+        );
         const wasLocal = shownLocal;
         shownLocal = overlay;
         let changes: DocumentChange[];
@@ -317,8 +488,11 @@ class LocalQuery implements Query {
             previous = docs;
             return;
           }
-        } else if (fresh && previous) {
+        } else if (previous && (fresh || shape.fromEnd)) {
+          // The server's positions count from the other end for a limitToLast query.
           changes = diffResults(previous, docs);
+        } else if (shape.fromEnd) {
+          changes = docs.map((doc, newIndex) => ({ type: "added", doc, oldIndex: -1, newIndex }));
         } else {
           const now = new Map(docs.map((d) => [d.path, d]));
           const before = new Map((previous ?? []).map((d) => [d.path, d]));
@@ -682,6 +856,15 @@ export function localDocuments(
   });
   return {
     collection: (path) => new LocalCollectionReference(ctx, path),
+    collectionGroup: (id) => {
+      if (id.includes("/")) {
+        throw invalid(
+          `Invalid collection ID '${id}' passed to function collectionGroup(). Collection IDs must not contain '/'.`,
+        );
+      }
+      checked(() => pathSegments(id));
+      return new LocalQuery(ctx, { collection: id, collectionGroup: true, where: [], orderBy: [] });
+    },
     doc: (path) => new LocalDocumentReference(ctx, path),
     batch: () => new LocalWriteBatch(ctx),
     runTransaction: (update, options) => runTransaction(ctx, update, options),

@@ -1,12 +1,12 @@
 import {
   applyWrite,
   type CompiledQuery,
+  covers,
   type DecodedWrite,
   type DocMap,
   type DocValue,
   FieldValue,
   isDocMap,
-  parentCollection,
   runQuery,
   Timestamp,
 } from "@velmiro/protocol";
@@ -137,12 +137,12 @@ export class LocalView {
     };
   }
 
-  /** Paths in `collection` that pending writes touch. */
-  pendingIn(collection: string): string[] {
+  /** Paths in the collection (or the collection group) that pending writes touch. */
+  pendingIn(scope: { collection: string; collectionGroup?: boolean }): string[] {
     const paths = new Set<string>();
+    const q = { collection: scope.collection, collectionGroup: scope.collectionGroup === true };
     for (const commit of this.pending()) {
-      for (const write of commit.writes)
-        if (parentCollection(write.path) === collection) paths.add(write.path);
+      for (const write of commit.writes) if (covers(q, write.path)) paths.add(write.path);
     }
     return [...paths];
   }
@@ -153,11 +153,9 @@ export class LocalView {
    */
   query(q: CompiledQuery, paths: Iterable<string> | "everything known"): ViewDoc[] {
     const candidates = new Set(
-      paths === "everything known"
-        ? [...this.known.keys()].filter((p) => parentCollection(p) === q.collection)
-        : paths,
+      paths === "everything known" ? [...this.known.keys()].filter((p) => covers(q, p)) : paths,
     );
-    for (const path of this.pendingIn(q.collection)) candidates.add(path);
+    for (const path of this.pendingIn(q)) candidates.add(path);
     return runQuery(
       q,
       [...candidates].map((path) => this.doc(path)),

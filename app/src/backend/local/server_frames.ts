@@ -43,6 +43,7 @@ export const resultSchemas = {
   auth: authResult,
   get: z.object({ doc: docSnapshot }),
   query: z.object({ docs: z.array(docSnapshot) }),
+  count: z.object({ count: z.number().check(z.int(), z.nonnegative()) }),
   call: z.object({ data: z.unknown() }),
   registerDevice: z.object({ token: z.string() }),
   time: z.object({ now: z.number() }),
