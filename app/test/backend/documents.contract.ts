@@ -702,6 +702,11 @@ export function describeDocumentsContract(name: string, setup: () => Promise<Doc
       it.each<[string, Build, string[]]>([
         ["the id equal to one", (q) => q.where(documentId(), "==", "o2"), ["o2"]],
         ["the id in a list", (q) => q.where(documentId(), "in", ["o3", "o1", "absent"]), ["o1", "o3"]],
+        [
+          "the id equal to a reference",
+          (q) => q.where(documentId(), "==", fx.documents.doc(`${collection}/o2`)),
+          ["o2"],
+        ],
         ["the id not in a list", (q) => q.where(documentId(), "not-in", ["o1", "o2"]), ["o3", "o4"]],
         ["the id other than one", (q) => q.where(documentId(), "!=", "o1"), ["o2", "o3", "o4"]],
         ["the id after one", (q) => q.where(documentId(), ">", "o2"), ["o3", "o4"]],
