@@ -5,7 +5,7 @@ import "@fontsource/noto-sans-arabic/arabic-700.css";
 import { createRoot } from "react-dom/client";
 import { type Backend, createLocalBackend, loadHostedBackend } from "./backend";
 import { CrashBoundary, CrashRecorder, installGlobalErrorHandlers } from "./crash_reporting";
-import { setFrameworkErrorSink } from "./framework";
+import { navigatorKey, setFrameworkErrorSink } from "./framework";
 import { MyApp } from "./my_app";
 import { createWebPlatform, isDisconnected, type Platform } from "./platform";
 import { loginScreenRoute } from "./screens/login_screen";
@@ -15,8 +15,7 @@ import { socketServerClock } from "./services/device/get_current_time";
 import { firebaseMessagingBackgroundHandler } from "./services/flows/firebase_messaging_background_handler";
 import { signOutSequence } from "./services/flows/sign_out_sequence";
 import { installSignOut } from "./services/sign_out";
-import { installUiEffects } from "./services/ui_effects";
-import { createWidgetUiEffects } from "./widgets/widget_ui_effects";
+import { installUiEffects, type UiEffects } from "./services/ui_effects";
 
 const crashes = new CrashRecorder();
 
@@ -64,7 +63,7 @@ function start(backend: Backend, platform: Platform): void {
     backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     crashes.attach(backend.crash);
     installPorts({ backend, platform });
-    installUiEffects(createWidgetUiEffects(loginScreenRoute));
+    installUiEffects(lazyWidgetUiEffects(backend));
     installSignOut(signOutSequence);
     setFrameworkErrorSink((error, stack) => crashes.record(error, "framework error", stack));
 
@@ -82,6 +81,43 @@ function start(backend: Backend, platform: Platform): void {
     // A failed start-up leaves the interface unstarted.
     crashes.record(error, "start-up failed");
   }
+}
+
+/**
+ * The dialogs the services open, loaded on the first one shown: the login screen draws none of
+ * them, so the first screen does not carry them. They are fetched as soon as a captain is signed
+ * in, so a dialog still opens when the connection drops later.
+ */
+function lazyWidgetUiEffects(backend: Backend): UiEffects {
+  let loading: Promise<UiEffects> | undefined;
+  const load = (): Promise<UiEffects> => {
+    loading ??= import("./widgets/widget_ui_effects").then(
+      (widgets) => widgets.createWidgetUiEffects(loginScreenRoute),
+      (error: unknown) => {
+        // Asked again on the next dialog rather than failing every one after.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // Kept for the life of the page, as the backend is.
+  backend.auth.onAuthStateChanged((user) => {
+    if (user) load().catch((error: unknown) => crashes.record(error, "dialogs failed to load"));
+  });
+  return {
+    alertMessage: async (context, title, message) => (await load()).alertMessage(context, title, message),
+    confirmCallClient: async (context) => (await load()).confirmCallClient(context),
+    confirmArriveClient: async (context) => (await load()).confirmArriveClient(context),
+    confirmAbordClient: async (context) => (await load()).confirmAbordClient(context),
+    showDatePicker: async (context, options) => (await load()).showDatePicker(context, options),
+    alertSuccess: async (context, receipt) => (await load()).alertSuccess(context, receipt),
+    alertFailed: async (context, message) => (await load()).alertFailed(context, message),
+    // No dialog to load: the login screen is already in the first screen.
+    replaceWithLoginScreen: () => {
+      void navigatorKey.currentState?.pushAndRemoveUntil(loginScreenRoute(), () => false);
+    },
+  };
 }
 
 main();
