@@ -10,7 +10,6 @@ import {
   type DocValue,
   decodeMap,
   disjunctiveForm,
-  encodeMap,
   encodeQuery,
   FieldPath,
   type FilterOp,
@@ -27,7 +26,6 @@ import {
   type WireSnapshot,
   type WireWrite,
   type WriteMap,
-  type WriteValue,
 } from "@velmiro/protocol";
 import { BackendError } from "../errors";
 import type {
@@ -43,15 +41,13 @@ import type {
   SnapshotErrorHandler,
   SnapshotMetadata,
   SnapshotOptions,
-  Transaction,
-  TransactionOptions,
   Unsubscribe,
   UpdateData,
   WriteBatch,
 } from "../types";
-import { retryDelay } from "./backoff";
 import type { LocalConnection } from "./connection";
 import { LocalView, type ViewDoc } from "./local_view";
+import { checked, StagedWrites, setWrite, updateWrite } from "./local_writes";
 import { diffResults } from "./query_changes";
 import { readResult, resultSchemas } from "./server_frames";
 import type { WriteQueueStore } from "./storage";
@@ -87,15 +83,6 @@ const redraw = (ctx: Context, paths: ReadonlySet<string>): void => {
 /** The server cannot be asked for now; a closed backend is not "offline" and serves nothing. */
 const isOffline = (ctx: Context, error: unknown): boolean =>
   !ctx.connection.isClosed && BackendError.from(error).code === "unavailable";
-
-/** Bad input from the app's own code fails where it was written, as the hosted client does. */
-function checked<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (error) {
-    throw BackendError.from(error);
-  }
-}
 
 class LocalDocumentSnapshot implements DocumentSnapshot {
   constructor(
@@ -573,39 +560,6 @@ class LocalCollectionReference extends LocalQuery implements CollectionReference
   }
 }
 
-const setWrite = (path: string, data: WriteMap, options?: SetOptions): WireWrite =>
-  checked(() => {
-    const write: WireWrite = { kind: "set", path, data: encodeMap(data) };
-    if (options?.mergeFields)
-      return { ...write, merge: true, mergeFields: options.mergeFields.map(FieldPath.text) };
-    return options?.merge ? { ...write, merge: true } : write;
-  });
-
-/** An update's fields, keyed by their travelling paths. */
-function updateFields(fields: UpdateData): WriteMap {
-  const [first, ...rest] = fields;
-  if (typeof first !== "string" && !(first instanceof FieldPath)) {
-    const out: WriteMap = {};
-    for (const [key, value] of Object.entries(first)) out[FieldPath.text(key)] = value;
-    return out;
-  }
-  const pairs: unknown[] = [first, ...rest];
-  if (pairs.length % 2 !== 0)
-    throw new BackendError("invalid-argument", "An update needs a value for each field");
-  const out: WriteMap = {};
-  for (let i = 0; i < pairs.length; i += 2) {
-    const field = pairs[i];
-    if (typeof field !== "string" && !(field instanceof FieldPath)) {
-      throw new BackendError("invalid-argument", "An update's fields are texts or field paths");
-    }
-    out[FieldPath.text(field)] = pairs[i + 1] as WriteValue;
-  }
-  return out;
-}
-
-const updateWrite = (path: string, fields: UpdateData): WireWrite =>
-  checked(() => ({ kind: "update", path, data: encodeMap(updateFields(fields), "paths") }));
-
 /** Shows the writes at once and queues them; settles when the server has answered. */
 function commit(ctx: Context, writes: WireWrite[]): Promise<void> {
   // Shown at once, online or not: the listeners see the captain's write before the server's answer.
@@ -705,26 +659,6 @@ class LocalDocumentReference extends ReferenceValue implements DocumentReference
   }
 }
 
-/** Writes kept in order until they are committed together, by a batch or a transaction. */
-abstract class StagedWrites {
-  readonly writes: WireWrite[] = [];
-
-  set(ref: DocumentReference, data: WriteMap, options?: SetOptions): this {
-    this.writes.push(setWrite(ref.path, data, options));
-    return this;
-  }
-
-  update(ref: DocumentReference, ...fields: UpdateData): this {
-    this.writes.push(updateWrite(ref.path, fields));
-    return this;
-  }
-
-  delete(ref: DocumentReference): this {
-    this.writes.push({ kind: "delete", path: ref.path });
-    return this;
-  }
-}
-
 class LocalWriteBatch extends StagedWrites implements WriteBatch {
   private committed = false;
 
@@ -736,83 +670,6 @@ class LocalWriteBatch extends StagedWrites implements WriteBatch {
     if (this.committed) throw new BackendError("failed-precondition", "A write batch commits only once");
     this.committed = true;
     if (this.writes.length > 0) await commit(this.ctx, this.writes);
-  }
-}
-
-/** What a failed attempt may be retried after, as the hosted client judges it. */
-const RETRYABLE = new Set([
-  "aborted",
-  "failed-precondition",
-  "already-exists",
-  "cancelled",
-  "unknown",
-  "deadline-exceeded",
-  "resource-exhausted",
-  "internal",
-  "unavailable",
-  "unauthenticated",
-]);
-export const DEFAULT_TRANSACTION_ATTEMPTS = 5;
-
-class LocalTransaction extends StagedWrites implements Transaction {
-  /** Each document read and the update time it had, null when missing. */
-  readonly reads = new Map<string, number | null>();
-
-  constructor(private readonly ctx: Context) {
-    super();
-  }
-
-  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    if (this.writes.length > 0) {
-      throw new BackendError("invalid-argument", "A transaction must do all its reads before its writes");
-    }
-    const reply = await this.ctx.connection.request({ op: "get", path: ref.path });
-    const { doc } = readResult(resultSchemas.get, reply, "get");
-    const updateTime = doc.exists ? (doc.updateTime ?? null) : null;
-    const seen = this.reads.get(ref.path);
-    if (seen !== undefined && seen !== updateTime) {
-      throw new BackendError("aborted", `"${ref.path}" changed between two reads of one transaction`);
-    }
-    this.reads.set(ref.path, updateTime);
-    const data = doc.exists ? checked(() => decodeMap(doc.data ?? {})) : undefined;
-    return new LocalDocumentSnapshot(new LocalDocumentReference(this.ctx, ref.path), data, doc.updateTime);
-  }
-
-  async commit(): Promise<void> {
-    if (this.reads.size === 0 && this.writes.length === 0) return;
-    await this.ctx.connection.request({
-      op: "transaction",
-      reads: [...this.reads].map(([path, updateTime]) => ({ path, updateTime })),
-      writes: this.writes,
-    });
-  }
-}
-
-async function runTransaction<T>(
-  ctx: Context,
-  update: (tx: Transaction) => Promise<T>,
-  options?: TransactionOptions,
-): Promise<T> {
-  const attempts = options?.maxAttempts ?? DEFAULT_TRANSACTION_ATTEMPTS;
-  if (!Number.isInteger(attempts) || attempts < 1) {
-    throw new BackendError("invalid-argument", `Invalid attempt count ${attempts}`);
-  }
-  for (let attempt = 1; ; attempt++) {
-    const tx = new LocalTransaction(ctx);
-    try {
-      const result = await update(tx);
-      await tx.commit();
-      return result;
-    } catch (error) {
-      // The function's own errors are its caller's; only the database's say that another run may pass.
-      const retry =
-        error instanceof BackendError &&
-        RETRYABLE.has(error.code) &&
-        attempt < attempts &&
-        !ctx.connection.isClosed;
-      if (!retry) throw error;
-    }
-    await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
   }
 }
 
@@ -854,6 +711,8 @@ export function localDocuments(
   const stopWatching = connection.subscribe((state) => {
     if (state.status === "connected") flush(ctx);
   });
+  const readSnapshot = (path: string, data: DocMap | undefined, updateTime: number | undefined) =>
+    new LocalDocumentSnapshot(new LocalDocumentReference(ctx, path), data, updateTime);
   return {
     collection: (path) => new LocalCollectionReference(ctx, path),
     collectionGroup: (id) => {
@@ -867,7 +726,9 @@ export function localDocuments(
     },
     doc: (path) => new LocalDocumentReference(ctx, path),
     batch: () => new LocalWriteBatch(ctx),
-    runTransaction: (update, options) => runTransaction(ctx, update, options),
+    // Loaded on the first transaction: the signed-in screens' only, kept out of the first screen.
+    runTransaction: async (update, options) =>
+      (await import("./local_transaction")).runTransaction(connection, readSnapshot, update, options),
     flush: () => flush(ctx),
     close: () => {
       stopWatching();
