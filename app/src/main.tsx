@@ -12,8 +12,6 @@ import { loginScreenRoute } from "./screens/login_screen";
 import { headlessTask } from "./services/api/background_geolocation_utils";
 import { installPorts } from "./services/app_ports";
 import { socketServerClock } from "./services/device/get_current_time";
-import { firebaseMessagingBackgroundHandler } from "./services/flows/firebase_messaging_background_handler";
-import { signOutSequence } from "./services/flows/sign_out_sequence";
 import { installSignOut } from "./services/sign_out";
 import { installUiEffects, type UiEffects } from "./services/ui_effects";
 
@@ -60,11 +58,18 @@ function start(backend: Backend, platform: Platform): void {
   try {
     // Registered in the same task that made the backend (or that it was handed to): no message
     // can have been delivered before the handler is in place.
-    backend.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    const signedIn = signedInModules(backend);
+    const backgroundHandler = signedIn(
+      () => import("./services/flows/firebase_messaging_background_handler"),
+    );
+    backend.messaging.setBackgroundMessageHandler(async (message) =>
+      (await backgroundHandler()).firebaseMessagingBackgroundHandler(message),
+    );
     crashes.attach(backend.crash);
     installPorts({ backend, platform });
-    installUiEffects(lazyWidgetUiEffects(backend));
-    installSignOut(signOutSequence);
+    installUiEffects(lazyWidgetUiEffects(signedIn));
+    const signOut = signedIn(() => import("./services/flows/sign_out_sequence"));
+    installSignOut(async (request) => (await signOut()).signOutSequence(request));
     setFrameworkErrorSink((error, stack) => crashes.record(error, "framework error", stack));
 
     const container = document.getElementById("root");
@@ -84,27 +89,38 @@ function start(backend: Backend, platform: Platform): void {
 }
 
 /**
- * The dialogs the services open, loaded on the first one shown: the login screen draws none of
- * them, so the first screen does not carry them. They are fetched as soon as a captain is signed
- * in, so a dialog still opens when the connection drops later.
+ * Loads a module only signed-in work uses on its first use, so the first screen does not carry it,
+ * and fetches it as soon as a captain is signed in, so it still loads when the connection drops later.
  */
-function lazyWidgetUiEffects(backend: Backend): UiEffects {
-  let loading: Promise<UiEffects> | undefined;
-  const load = (): Promise<UiEffects> => {
-    loading ??= import("./widgets/widget_ui_effects").then(
-      (widgets) => widgets.createWidgetUiEffects(loginScreenRoute),
-      (error: unknown) => {
-        // Asked again on the next dialog rather than failing every one after.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
+function signedInModules(backend: Backend) {
+  const preloads: (() => Promise<unknown>)[] = [];
+  const preload = (load: () => Promise<unknown>): void => {
+    load().catch((error: unknown) => crashes.record(error, "a module failed to load"));
   };
   // Kept for the life of the page, as the backend is.
   backend.auth.onAuthStateChanged((user) => {
-    if (user) load().catch((error: unknown) => crashes.record(error, "dialogs failed to load"));
+    if (user) for (const load of preloads) preload(load);
   });
+  return <T,>(importer: () => Promise<T>): (() => Promise<T>) => {
+    let loading: Promise<T> | undefined;
+    const load = (): Promise<T> => {
+      loading ??= importer().catch((error: unknown) => {
+        // Asked again on the next use rather than failing every one after.
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    };
+    preloads.push(load);
+    if (backend.auth.currentUser) preload(load);
+    return load;
+  };
+}
+
+/** The dialogs the services open: the login screen draws none of them. */
+function lazyWidgetUiEffects(signedIn: ReturnType<typeof signedInModules>): UiEffects {
+  const widgets = signedIn(() => import("./widgets/widget_ui_effects"));
+  const load = async (): Promise<UiEffects> => (await widgets()).createWidgetUiEffects(loginScreenRoute);
   return {
     alertMessage: async (context, title, message) => (await load()).alertMessage(context, title, message),
     confirmCallClient: async (context) => (await load()).confirmCallClient(context),
