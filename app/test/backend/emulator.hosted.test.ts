@@ -1,3 +1,4 @@
+// @vitest-environment node
 /*
  * The hosted backend's sign-in, callables and push messages, on the authentication and functions
  * emulators with the database emulator behind them.
@@ -10,17 +11,12 @@ import {
   type DocValue,
   FunctionsError,
   memoryStorage,
+  type QuerySnapshot,
   type RemoteMessage,
   Timestamp,
-  type Unsubscribe,
   type User,
 } from "../../src/backend";
-import {
-  createHostedBackend,
-  EMULATOR_MESSAGES,
-  type HostedBackend,
-  hostedDocuments,
-} from "../../src/backend/hosted";
+import { createHostedBackend, DEVICES, type HostedBackend, hostedDocuments } from "../../src/backend/hosted";
 import { type EmulatorSuite, startEmulatorSuite } from "./emulator_suite";
 import {
   EMULATOR_PROJECT,
@@ -30,27 +26,23 @@ import {
 } from "./firestore_emulator";
 import { failure, Inbox } from "./waiting";
 
-// The database client's browser build, the one the app ships: on the emulator its Node build's
-// listen stream breaks now and then ("Received message larger than max") and waits a minute.
-vi.mock(
-  "firebase/firestore",
-  // @ts-expect-error the build has no declarations of its own; they are firebase/firestore's
-  () => import("../../../node_modules/@firebase/firestore/dist/index.esm.js"),
-);
-
 // The emulators' JVM and the CLI take several seconds to start.
 vi.setConfig({ hookTimeout: 120_000, testTimeout: 30_000 });
 
-/** Each captain reads the messages sent to it, and every signed-in captain those sent to a topic. */
+/** Each captain its own device document and messages, as the stand-in's rules give them. */
 const RULES = `rules_version = '2';
 service cloud.firestore {
   match /databases/{database}/documents {
     match /capitaines/{uid} {
       allow read: if request.auth != null && request.auth.uid == uid;
     }
-    match /emulatorMessages/{id} {
-      allow read: if request.auth != null
-        && (resource.data.uid == request.auth.uid || resource.data.topic != null);
+    match /pushDevices/{token} {
+      allow read, delete: if request.auth != null && resource.data.uid == request.auth.uid;
+      allow create, update: if request.auth != null && request.resource.data.uid == request.auth.uid;
+      match /messages/{messageId} {
+        allow read, delete: if request.auth != null
+          && get(/databases/$(database)/documents/pushDevices/$(token)).data.uid == request.auth.uid;
+      }
     }
   }
 }
@@ -69,19 +61,15 @@ if ("missing" in found) {
     let suite: EmulatorSuite;
     let admin: Documents;
     let closeAdmin: () => Promise<void>;
-    /** One device for the whole file: the emulator's streams break for a client opened after another closed. */
-    let device: HostedBackend | undefined;
-    const stops: Unsubscribe[] = [];
+    const opened: HostedBackend[] = [];
     /** What the backends reported; nothing the cases do should reach the crash path. */
     const logged: string[] = [];
     let run = 0;
 
     const open = async (): Promise<HostedBackend> => {
-      device ??= await createHostedBackend({
-        name: "device",
+      const backend = await createHostedBackend({
+        name: `device${++run}`,
         persistence: "memory",
-        // The test page's requests cannot stream.
-        longPolling: true,
         storage: memoryStorage(),
         visibility: { isVisible: () => true },
         log: (line) => void logged.push(line),
@@ -94,7 +82,8 @@ if ("missing" in found) {
           },
         },
       });
-      return device;
+      opened.push(backend);
+      return backend;
     };
     const captain = async (): Promise<{ email: string; password: string; uid: string }> => {
       const email = `capitaine${++run}@velmiro.test`;
@@ -110,7 +99,7 @@ if ("missing" in found) {
         firestoreHost: `${firestore.host}:${firestore.port}`,
       });
       const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: "fake-api-key" }, "admin");
-      const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+      const db = initializeFirestore(app, {});
       connectFirestoreEmulator(db, firestore.host, firestore.port, { mockUserToken: "owner" });
       admin = hostedDocuments(db, (error) => {
         throw error;
@@ -121,13 +110,10 @@ if ("missing" in found) {
       };
     });
     afterEach(async () => {
-      for (const stop of stops.splice(0)) stop();
-      await device?.messaging.unsubscribeFromTopic("capitaines");
-      await device?.auth.signOut();
+      for (const backend of opened.splice(0)) await backend.close();
       expect(logged.splice(0)).toEqual([]);
     });
     afterAll(async () => {
-      await device?.close();
       await closeAdmin?.();
       await suite?.stop();
       await firestore?.stop();
@@ -139,7 +125,7 @@ if ("missing" in found) {
         await admin.doc(`capitaines/${uid}`).set({ nom: "Sidi" });
         const backend = await open();
         const states = new Inbox<User | null>();
-        stops.push(backend.auth.onAuthStateChanged(states.push));
+        backend.auth.onAuthStateChanged(states.push);
         expect(states.items).toEqual([null]);
 
         const { user } = await backend.auth.signInWithEmailAndPassword(email, password);
@@ -236,52 +222,46 @@ if ("missing" in found) {
       });
     });
 
-    describe("push messages through the emulators' message documents", () => {
-      const send = (id: string, message: Record<string, DocValue>) =>
-        admin.doc(`${EMULATOR_MESSAGES}/${id}`).set({
-          token: null,
-          topic: null,
-          uid: null,
-          notification: null,
-          ttlSeconds: null,
-          sentAt: Timestamp.fromMillis(Date.now()),
-          ...message,
-        });
+    describe("push messages through the device's documents", () => {
+      const send = (token: string, id: string, message: Record<string, DocValue>) =>
+        admin
+          .doc(`${DEVICES}/${token}/messages/${id}`)
+          .set({ sentTime: Timestamp.fromMillis(Date.now()), ...message });
 
-      it("hands over what is sent to the device and its topics, once each, and none of another device's", async () => {
+      it("registers the device at sign-in with its topics, hands each message over once and deletes it", async () => {
         const { email, password, uid } = await captain();
         const backend = await open();
         await backend.messaging.subscribeToTopic("capitaines");
         await backend.auth.signInWithEmailAndPassword(email, password);
         const token = await backend.messaging.getToken();
-        const inbox = new Inbox<RemoteMessage>();
-        stops.push(backend.messaging.onMessage(inbox.push));
+        expect((await admin.doc(`${DEVICES}/${token}`).get()).data()).toMatchObject({
+          uid,
+          topics: ["capitaines"],
+        });
 
-        await send("m1", {
-          token,
-          uid,
-          data: { requete: "{}" },
-          notification: { title: "Course", body: null },
-        });
-        expect(await inbox.next()).toMatchObject({
-          messageId: "m1",
-          data: { requete: "{}" },
-          notification: { title: "Course" },
-        });
-        await send("m2", { token: "emulator-other", uid, data: { n: "2" } });
-        await send("m3", { topic: "capitaines", data: { texte: "bonjour" } });
-        expect(await inbox.next()).toMatchObject({ messageId: "m3", from: "/topics/capitaines" });
+        const inbox = new Inbox<RemoteMessage>();
+        backend.messaging.onMessage(inbox.push);
+        await send(token, "m1", { data: { requete: "{}" }, notification: { title: "Nouvelle course" } });
+        await send(token, "m2", { data: { texte: "bonjour" }, from: "/topics/capitaines" });
         // Past its time to live when it arrives: dropped, as the messaging service would.
-        await send("m4", {
-          token,
-          uid,
-          data: { n: "4" },
-          ttlSeconds: 60,
-          sentAt: Timestamp.fromMillis(Date.now() - 120_000),
-        });
-        await send("m5", { token, uid, data: { n: "5" } });
-        expect((await inbox.next()).messageId).toBe("m5");
-        expect(inbox.items.map((m) => m.messageId)).toEqual(["m1", "m3", "m5"]);
+        await send(token, "m3", { data: { n: "3" }, expiresAt: Timestamp.fromMillis(Date.now() - 1000) });
+        await send(token, "m4", { data: { n: "4" } });
+        const received = [await inbox.next(), await inbox.next(), await inbox.next()];
+        expect(received).toMatchObject([
+          { messageId: "m1", data: { requete: "{}" }, notification: { title: "Nouvelle course" } },
+          { messageId: "m2", data: { texte: "bonjour" }, from: "/topics/capitaines" },
+          { messageId: "m4", data: { n: "4" } },
+        ]);
+        // Handed over or expired, each is deleted: that is the acknowledgement.
+        const left = new Inbox<QuerySnapshot>();
+        const stop = admin.collection(`${DEVICES}/${token}/messages`).onSnapshot(left.push);
+        await left.take("no message left", (s) => s.empty && !s.metadata.fromCache);
+        stop();
+        expect(inbox.items).toHaveLength(3);
+
+        await backend.messaging.subscribeToTopic("livraison");
+        await backend.messaging.unsubscribeFromTopic("capitaines");
+        expect((await admin.doc(`${DEVICES}/${token}`).get()).get("topics")).toEqual(["livraison"]);
       });
 
       it("gives a new token when another captain signs in on the device, and tells the refresh listeners", async () => {
@@ -290,12 +270,13 @@ if ("missing" in found) {
         await backend.auth.signInWithEmailAndPassword(first.email, first.password);
         const before = await backend.messaging.getToken();
         const refreshed = new Inbox<string>();
-        stops.push(backend.messaging.onTokenRefresh(refreshed.push));
+        backend.messaging.onTokenRefresh(refreshed.push);
         await backend.auth.signOut();
         await backend.auth.signInWithEmailAndPassword(second.email, second.password);
         const after = await backend.messaging.getToken();
         expect(after).not.toBe(before);
         expect(await refreshed.next()).toBe(after);
+        expect((await admin.doc(`${DEVICES}/${after}`).get()).get("uid")).toBe(second.uid);
       });
     });
   });

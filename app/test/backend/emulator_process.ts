@@ -19,16 +19,22 @@ export function spawnGroup(command: string, args: string[], options: SpawnOption
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const kill = (): void => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  };
+  // A test run that ends without its teardown (a time-out, an interrupt) must not leave it running.
+  process.once("exit", kill);
   return {
     output: () => output,
     exitCode: () => child.exitCode,
     async stop() {
+      process.off("exit", kill);
       if (child.exitCode !== null || child.pid === undefined) return;
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // Already gone.
-      }
+      kill();
       await exited;
     },
   };

@@ -97,6 +97,7 @@ export async function createHostedBackend(options: HostedBackendOptions): Promis
     : webPushTransport(app, config.vapidKey, options.serviceWorker ?? (async () => undefined), now);
   const messaging = new HostedMessaging(
     auth,
+    documents,
     transport,
     options.visibility ?? documentVisibility(),
     options.notify ?? noNotifications,

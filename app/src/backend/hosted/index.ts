@@ -2,4 +2,4 @@ export { createHostedBackend, type HostedBackend, type HostedBackendOptions } fr
 export { HOSTED_SETTINGS, type HostedConfig, readHostedConfig } from "./hosted_config";
 export type { OnlineSource } from "./hosted_connection";
 export { hostedDocuments } from "./hosted_documents";
-export { EMULATOR_MESSAGES } from "./hosted_messaging";
+export { DEVICES } from "./hosted_messaging";
