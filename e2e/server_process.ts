@@ -27,9 +27,9 @@ export interface ServerProcess {
 
 /**
  * Starts the server the way `npm start` does, on a fresh data folder, in its own process group
- * so that stopping it cannot leave a child holding the port.
+ * so that stopping it cannot leave a child holding the port; `env` adds or overrides settings.
  */
-export async function startServerProcess(): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmiro-e2e-"));
   let output = "";
@@ -43,6 +43,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       VELMIRO_DATA_DIR: dataDir,
       // The journeys replay drives faster than a car goes, to fit a trip into a test.
       VELMIRO_METER_MAX_KMH: "1000",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
