@@ -164,7 +164,7 @@ const sameData = (a: ViewDoc, b: ViewDoc): boolean =>
   a.data === undefined ? b.data === undefined : b.data !== undefined && valuesEqual(a.data, b.data);
 
 /** A query as this side builds it; `fromEnd` for limitToLast, which the server answers reversed. */
-interface QuerySpec extends QueryShape {
+interface BuiltQuery extends QueryShape {
   fromEnd?: boolean;
 }
 
@@ -182,8 +182,8 @@ const isSnapshot = (value: unknown): value is DocumentSnapshot =>
  * The query the server runs: a limitToLast query reads from the other end, with its orders and
  * cursors turned around, and its result is turned back here.
  */
-function sentShape(spec: QuerySpec): QueryShape {
-  const { fromEnd, ...shape } = spec;
+function sentShape(built: BuiltQuery): QueryShape {
+  const { fromEnd, ...shape } = built;
   if (!fromEnd) return shape;
   if (shape.orderBy.length === 0) {
     throw new BackendError(
@@ -205,15 +205,15 @@ function sentShape(spec: QuerySpec): QueryShape {
 }
 
 /** In query order: a limitToLast result arrives last first. */
-const inOrder = <T>(spec: QuerySpec, docs: T[]): T[] => (spec.fromEnd ? docs.reverse() : docs);
+const inOrder = <T>(built: BuiltQuery, docs: T[]): T[] => (built.fromEnd ? docs.reverse() : docs);
 
 class LocalQuery implements Query {
   constructor(
     protected readonly ctx: Context,
-    protected readonly shape: QuerySpec,
+    protected readonly shape: BuiltQuery,
   ) {}
 
-  private with(change: Partial<QuerySpec>): Query {
+  private with(change: Partial<BuiltQuery>): Query {
     return new LocalQuery(this.ctx, { ...this.shape, ...change });
   }
 
