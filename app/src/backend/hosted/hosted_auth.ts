@@ -6,6 +6,7 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from "firebase/auth";
+import { AuthWatchers } from "../auth_watchers";
 import { BackendError } from "../errors";
 import type { Auth, Unsubscribe, User, UserCredential } from "../types";
 import type { Report } from "./hosted_documents";
@@ -48,13 +49,14 @@ const sameUser = (a: User | null, b: User | null): boolean =>
  */
 export class HostedAuth implements Auth {
   private user: User | null;
-  private readonly watchers = new Set<(user: User | null) => void>();
+  private readonly watchers: AuthWatchers;
   private readonly stopSdk: Unsubscribe;
 
   constructor(
     private readonly sdk: SdkAuth,
     private readonly report: Report,
   ) {
+    this.watchers = new AuthWatchers(() => this.user, report);
     this.user = sdk.currentUser ? userOf(sdk.currentUser) : null;
     this.stopSdk = onAuthStateChanged(
       sdk,
@@ -90,9 +92,7 @@ export class HostedAuth implements Auth {
   }
 
   onAuthStateChanged(callback: (user: User | null) => void): Unsubscribe {
-    this.watchers.add(callback);
-    this.call(callback);
-    return () => this.watchers.delete(callback);
+    return this.watchers.add(callback);
   }
 
   close(): void {
@@ -103,14 +103,6 @@ export class HostedAuth implements Auth {
   private changed(user: User | null): void {
     if (sameUser(this.user, user)) return;
     this.user = user;
-    for (const watcher of [...this.watchers]) this.call(watcher);
-  }
-
-  private call(watcher: (user: User | null) => void): void {
-    try {
-      watcher(this.user);
-    } catch (error) {
-      this.report(error, "auth state listener threw");
-    }
+    this.watchers.notify();
   }
 }

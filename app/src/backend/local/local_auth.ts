@@ -1,5 +1,6 @@
 import type { WireError } from "@velmiro/protocol";
 import * as z from "zod/mini";
+import { AuthWatchers } from "../auth_watchers";
 import { authError, BackendError } from "../errors";
 import type { Auth, KeyValueStorage, Unsubscribe, User, UserCredential } from "../types";
 import type { LocalConnection, Send } from "./connection";
@@ -30,7 +31,7 @@ const endsSession = (error: BackendError): boolean =>
 export class LocalAuth implements Auth {
   private session: Session | null;
   private user: User | null = null;
-  private readonly watchers = new Set<(user: User | null) => void>();
+  private readonly watchers: AuthWatchers;
   private renewTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -38,6 +39,7 @@ export class LocalAuth implements Auth {
     private readonly storage: KeyValueStorage,
     private readonly report: (error: unknown, reason: string) => void,
   ) {
+    this.watchers = new AuthWatchers(() => this.user, report);
     this.session = this.readSession();
     if (this.session) this.user = { uid: this.session.uid, email: this.session.email };
     connection.addRestoreStep((send) => this.restore(send));
@@ -73,9 +75,7 @@ export class LocalAuth implements Auth {
   }
 
   onAuthStateChanged(callback: (user: User | null) => void): Unsubscribe {
-    this.watchers.add(callback);
-    this.call(callback);
-    return () => this.watchers.delete(callback);
+    return this.watchers.add(callback);
   }
 
   close(): void {
@@ -174,14 +174,6 @@ export class LocalAuth implements Auth {
   }
 
   private notify(): void {
-    for (const watcher of [...this.watchers]) this.call(watcher);
-  }
-
-  private call(watcher: (user: User | null) => void): void {
-    try {
-      watcher(this.user);
-    } catch (error) {
-      this.report(error, "auth state listener threw");
-    }
+    this.watchers.notify();
   }
 }
