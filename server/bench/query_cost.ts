@@ -10,16 +10,19 @@ import type { BenchResult } from "./run";
 
 const DOCS = 100_000;
 const CAPTAINS = 1_000;
-const RUNS = 300;
+const RUNS = 600;
+const TURNS = 10;
 const UID = "cap17";
 const OPERATIONS = operationsOf(UID);
 const captainOf = (i: number) => `cap${i % CAPTAINS}`;
 const ridesQuery = lastRides(UID);
 const operationsQuery = lastOperations(UID);
 
-/** The store on a file database, as the server runs it. */
-function storeTimes(dir: string): { rides: number; operations: number } {
-  const db = openDatabase(join(dir, "store.sqlite"));
+type Reads = { rides: () => unknown; operations: () => unknown; close: () => void };
+
+/** The store on a file database, as the server runs it (its timer has folded the log back). */
+function storeReads(dir: string): Reads {
+  const db = openDatabase(join(dir, "store"));
   const store = new DocumentStore(db);
   for (let from = 0; from < DOCS; from += 5_000) {
     const writes = [];
@@ -31,17 +34,18 @@ function storeTimes(dir: string): { rides: number; operations: number } {
   }
   const check = store.query(ridesQuery);
   if (check.length !== 6) throw new Error("last rides query found too little");
-  const times = {
-    rides: median(() => store.query(ridesQuery), RUNS),
-    operations: median(() => store.query(operationsQuery), RUNS),
+  return {
+    rides: () => store.query(ridesQuery),
+    operations: () => store.query(operationsQuery),
+    close: () => {
+      store.close();
+      db.close();
+    },
   };
-  store.close();
-  db.close();
-  return times;
 }
 
 /** The same two reads in SQL on tables indexed for them, decoding what they return. */
-function sqlTimes(dir: string): { rides: number; operations: number } {
+function sqlReads(dir: string): Reads {
   const db = new Database(join(dir, "sql.sqlite"));
   db.pragma("journal_mode = WAL");
   db.exec(`
@@ -75,19 +79,50 @@ function sqlTimes(dir: string): { rides: number; operations: number } {
     "SELECT data FROM operations WHERE owner = ? ORDER BY at DESC LIMIT 6",
   );
   const decode = (rows: { data: string }[]) => rows.map((row) => decodeMap(JSON.parse(row.data)));
-  const times = {
-    rides: median(() => decode(rides.all(UID)), RUNS),
-    operations: median(() => decode(operations.all(OPERATIONS)), RUNS),
+  return {
+    rides: () => decode(rides.all(UID)),
+    operations: () => decode(operations.all(OPERATIONS)),
+    close: () => db.close(),
   };
-  db.close();
-  return times;
+}
+
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+/** Medians of each read on both, in turns, so that the machine's load weighs on both alike. */
+function times(store: Reads, sql: Reads): Record<"rides" | "operations", { store: number; sql: number }> {
+  const out: Record<"rides" | "operations", { store: number[]; sql: number[] }> = {
+    rides: { store: [], sql: [] },
+    operations: { store: [], sql: [] },
+  };
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (const read of ["rides", "operations"] as const) {
+      out[read].store.push(median(store[read], RUNS / TURNS));
+      out[read].sql.push(median(sql[read], RUNS / TURNS));
+    }
+  }
+  const pick = (read: "rides" | "operations") => ({
+    store: middle(out[read].store),
+    sql: middle(out[read].sql),
+  });
+  return { rides: pick("rides"), operations: pick("operations") };
 }
 
 export async function queryCost(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), "velmiro-bench-query-"));
   try {
-    const store = storeTimes(dir);
-    const sql = sqlTimes(dir);
+    const storeSide = storeReads(dir);
+    const sqlSide = sqlReads(dir);
+    let measured: ReturnType<typeof times>;
+    try {
+      // The server folds its log back on a timer; the store is read once it has.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      measured = times(storeSide, sqlSide);
+    } finally {
+      storeSide.close();
+      sqlSide.close();
+    }
+    const store = { rides: measured.rides.store, operations: measured.operations.store };
+    const sql = { rides: measured.rides.sql, operations: measured.operations.sql };
     const rides = store.rides / sql.rides;
     const operations = store.operations / sql.operations;
     const ratio = Math.max(rides, operations);

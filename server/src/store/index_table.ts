@@ -56,6 +56,8 @@ export interface ScannedRow {
 // UTF-8 byte order).
 const LAYOUT = 4;
 
+const MAX_SCAN_STATEMENTS = 256;
+
 /**
  * Index entries in the same database as the documents, written in the same transaction: every
  * field of every document for equality and order (and every array element for membership), plus
@@ -194,16 +196,19 @@ export class IndexTable {
       params.push(alsoIx, also.key);
     }
     const direction = scan.descending ? "DESC" : "ASC";
+    // The limit is written into the statement: SQLite walks a bound LIMIT about twice as slowly.
+    if (limit !== undefined && !Number.isSafeInteger(limit)) throw new TypeError(`Bad limit ${limit}`);
     const sql = `SELECT d.path AS path, d.data AS data, d.update_us AS update_us FROM idx_entries i
       JOIN docs d ON d.path = i.path WHERE ${conditions.join(" AND ")}
-      ORDER BY i.key ${direction}, i.tie ${direction}${limit === undefined ? "" : " LIMIT ?"}`;
+      ORDER BY i.key ${direction}, i.tie ${direction}${limit === undefined ? "" : ` LIMIT ${limit}`}`;
     let statement = this.scans.get(sql);
     if (!statement) {
+      // Queries come in a handful of shapes, but their limits are the callers' to choose.
+      if (this.scans.size >= MAX_SCAN_STATEMENTS) this.scans.clear();
       statement = this.db.prepare<unknown[], ScannedRow>(sql);
       this.scans.set(sql, statement);
     }
-    if (limit === undefined) return statement.iterate(...params);
-    return statement.all(...params, limit);
+    return limit === undefined ? statement.iterate(...params) : statement.all(...params);
   }
 
   /**
