@@ -2,30 +2,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { encodeMap, GeoPoint, Timestamp, type WriteMap } from "@velmiro/protocol";
+import { Worker } from "node:worker_threads";
+import { encodeMap, type WriteMap, WS_PATH } from "@velmiro/protocol";
 import Database from "better-sqlite3";
 import { BENCH_COLLECTION, startBenchServer } from "./bench_server";
+import { captainDoc, positionFields } from "./position_fields";
 import type { BenchResult } from "./run";
 
 const CAPTAINS = 10_000;
 const PER_CLIENT = 100;
 const ROUNDS = 3;
-
-/** The four fields a published position writes, at a point near Nouakchott. */
-function positionFields(i: number, round: number): WriteMap {
-  const lat = 18.08 + ((i % 100) + round) / 10_000;
-  const lng = -15.97 + Math.floor(i / 100) / 10_000;
-  return {
-    localisationCourante: new GeoPoint(lat, lng),
-    geohashLocalisationCourante: `eehwu${(i % 32768).toString(32).padStart(3, "0")}${round}`,
-    dateTimeLocalisationCourante: Timestamp.fromMillis(1_766_188_800_000 + round * 1000 + i),
-    mapsLocalisationCourante: `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`,
-  };
-}
-
-function captainDoc(i: number): WriteMap {
-  return { etatCourant: "online", version: "1.0.0", token: `device-${i}`, ...positionFields(i, 0) };
-}
 
 /** The same read-modify-write of the document on better-sqlite3 alone, one transaction per update. */
 function directRate(): number {
@@ -66,24 +52,30 @@ async function wireRate(): Promise<number> {
       data: captainDoc(i),
     })),
   );
-  const clients = await Promise.all(Array.from({ length: CAPTAINS / PER_CLIENT }, () => bench.client()));
-  const start = performance.now();
-  for (let round = 1; round <= ROUNDS; round++) {
-    // Each client publishes for its hundred captains; every update is its own commit, as on the road.
-    await Promise.all(
-      clients.map((client, c) =>
-        Promise.all(
-          Array.from({ length: PER_CLIENT }, (_, k) => {
-            const i = c * PER_CLIENT + k;
-            const data = encodeMap(positionFields(i, round));
-            return client.request({ op: "commit", writes: [{ kind: "update", path: path(i), data }] });
-          }),
-        ),
-      ),
-    );
-  }
-  const seconds = (performance.now() - start) / 1000;
-  for (const client of clients) client.close();
+  // Each phone publishes for its hundred captains; every update is its own commit, as on the road.
+  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
+    Array.from({ length: CAPTAINS / PER_CLIENT }, (_, c) =>
+      Array.from({ length: PER_CLIENT }, (_, k) => {
+        const i = c * PER_CLIENT + k;
+        const writes = [{ kind: "update", path: path(i), data: encodeMap(positionFields(i, r + 1)) }];
+        return JSON.stringify({ op: "commit", writes, id: k + 1 });
+      }),
+    ),
+  );
+  const phones = new Worker(new URL("./position_phones.mjs", import.meta.url), {
+    workerData: { url: bench.server.url.replace(/^http/, "ws") + WS_PATH, token: bench.token, rounds },
+  });
+  const answer = (): Promise<{ ms: number }> =>
+    new Promise((resolve, reject) => {
+      phones.once("message", resolve);
+      phones.once("error", reject);
+    });
+  await answer();
+  const done = answer();
+  phones.postMessage("start");
+  const { ms } = await done;
+  await phones.terminate();
+  const seconds = ms / 1000;
   await bench.stop();
   return (CAPTAINS * ROUNDS) / seconds;
 }

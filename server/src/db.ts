@@ -13,10 +13,11 @@ export type Db = Database.Database;
 export function openDatabase(dataDir: string): Db {
   if (dataDir === ":memory:") return configure(new Database(":memory:"));
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = configure(new Database(join(dataDir, "velmiro.sqlite")));
+  const file = join(dataDir, "velmiro.sqlite");
+  const db = configure(new Database(file));
   // After opening, so that the journal files SQLite has just made are covered too.
   keepPrivate(dataDir);
-  checkpointOnTimer(db);
+  checkpointOnTimer(db, file);
   return db;
 }
 
