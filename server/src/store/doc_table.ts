@@ -1,7 +1,7 @@
 import { type DocMap, decodeMap, encodeMap, lastSegment } from "@velmiro/protocol";
 import type { Db } from "../db";
 import type { CompositeIndex, Exemption } from "./index_definitions";
-import { planQuery } from "./index_plan";
+import { type Plan, planQuery } from "./index_plan";
 import { IndexTable } from "./index_table";
 import type { CompiledQuery } from "./query_engine";
 import type { DocSnapshot } from "./types";
@@ -85,8 +85,7 @@ export class DocTable {
    * A query's matching documents in its order, read through its indexes and decoded only up to
    * `limit`; throws failed-precondition when it needs a composite index that is not declared.
    */
-  query(q: CompiledQuery, limit: number | undefined): DocSnapshot[] {
-    const plan = planQuery(q, this.composites, this.exemptions);
+  query(q: CompiledQuery, limit: number | undefined, plan = this.plan(q)): DocSnapshot[] {
     if (plan.kind === "collection") {
       const docs = q.collectionGroup ? this.listGroup(q.collection) : this.list(q.collection);
       const all: DocSnapshot[] = [];
@@ -115,6 +114,11 @@ export class DocTable {
     if (plan.scans.length > 1 || !plan.inOrder) out.sort(q.compare);
     if (limit !== undefined && out.length > limit) out.length = limit;
     return out;
+  }
+
+  /** How `query` reads `q`; throws failed-precondition when it needs an index that is not declared. */
+  plan(q: CompiledQuery): Plan {
+    return planQuery(q, this.composites, this.exemptions);
   }
 
   /** `json` is `encodeData(after)`, computed once by the caller; `before` is what the table held. */

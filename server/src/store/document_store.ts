@@ -8,8 +8,9 @@ import {
   DECLARED_INDEXES,
   type Exemption,
 } from "./index_definitions";
+import type { Plan } from "./index_plan";
 import { type ChangedDoc, ListenerHub } from "./listener_hub";
-import { type CompiledQuery, compileQuery } from "./query_engine";
+import { type CompiledQuery, compileQuery, plainQueryKey } from "./query_engine";
 import { StagedBatch } from "./staged_batch";
 import type {
   CommitOptions,
@@ -46,6 +47,8 @@ export class DocumentStore implements Store {
   private readonly atomically: (work: () => unknown) => unknown;
   private readonly defer: (run: () => void) => void;
   private group: Grouped[] = [];
+  /** Queries as compiled and planned, by their key: screens ask the same few again and again. */
+  private readonly prepared = new Map<string, { compiled: CompiledQuery; plan: Plan }>();
   private committing = false;
   private closed = false;
 
@@ -79,7 +82,17 @@ export class DocumentStore implements Store {
 
   query(query: Query): DocSnapshot[] {
     this.checkOpen();
-    return this.committedResult(compileQuery(query));
+    const key = plainQueryKey(query);
+    let prepared = key === undefined ? undefined : this.prepared.get(key);
+    if (!prepared) {
+      const compiled = compileQuery(query);
+      prepared = { compiled, plan: this.table.plan(compiled) };
+      if (key !== undefined) {
+        if (this.prepared.size >= MAX_PREPARED) this.prepared.clear();
+        this.prepared.set(key, prepared);
+      }
+    }
+    return this.table.query(prepared.compiled, prepared.compiled.limit, prepared.plan);
   }
 
   commit(writes: Write[], options?: CommitOptions): { commitTime: number } {
@@ -229,6 +242,8 @@ export class DocumentStore implements Store {
     if (this.closed) throw new CodedError("failed-precondition", "The document store is closed");
   }
 }
+
+const MAX_PREPARED = 1_000;
 
 interface Grouped {
   writes: Write[];

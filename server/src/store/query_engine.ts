@@ -75,3 +75,27 @@ export function fieldAt(data: DocMap, keys: string[]): DocValue | undefined {
   }
   return current;
 }
+
+/**
+ * A key naming a query exactly, for the common kind whose filter values are texts, finite numbers,
+ * booleans or null and that has no alternatives or cursors; undefined for any other, which is then
+ * compiled afresh. Each value carries its type, so 1 and "1" never share a key.
+ */
+export function plainQueryKey(query: Query): string | undefined {
+  if (query.anyOf !== undefined || query.startAt !== undefined || query.endAt !== undefined) return undefined;
+  const filters: unknown[] = [];
+  for (const { field, op, value } of query.where) {
+    const type = value === null ? "null" : typeof value;
+    if (type !== "string" && type !== "boolean" && type !== "null" && type !== "number") return undefined;
+    if (type === "number" && (!Number.isFinite(value) || Object.is(value, -0))) return undefined;
+    filters.push(field, op, type, value);
+  }
+  const orders = query.orderBy.map((o) => `${o.field}\u0000${o.direction}`);
+  return JSON.stringify([
+    query.collection,
+    query.collectionGroup === true,
+    filters,
+    orders,
+    query.limit ?? null,
+  ]);
+}

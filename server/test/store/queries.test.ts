@@ -101,4 +101,32 @@ describe("queries", () => {
   ])("refuses %s", (_, query) => {
     expect(codeOf(() => store().query(query))).toBe("invalid-argument");
   });
+
+  it("answers a query asked again as the first time, never as a near neighbour, and with what changed since", () => {
+    // Asked in turn on one store, each twice: a query compiled once must not answer for another.
+    const turns: [Query, string[]][] = [
+      [q([["prix", "==", 300]]), ["r1"]],
+      [q([["prix", "==", "300"]]), ["r4"]],
+      [q([["prix", ">=", 150]], [["prix", "asc"]], 1), ["r2"]],
+      [q([["prix", ">=", 150]], [["prix", "asc"]], 2), ["r2", "r3"]],
+      [q([["prix", ">=", 150]], [["prix", "desc"]], 1), ["r1"]],
+      [{ ...q([["prix", "==", 1]]), collection: "requetesArchive" }, ["r9"]],
+      [{ ...q([["prix", "==", 1]]), collection: "trajetOuvertData", collectionGroup: true }, ["x"]],
+    ];
+    ids(q());
+    for (const [query, expected] of [...turns, ...turns]) {
+      expect(
+        store()
+          .query(query)
+          .map((d) => d.id),
+        JSON.stringify(query),
+      ).toEqual(expected);
+    }
+    store().commit([{ kind: "update", path: "requetes/r2", data: { prix: 300 } }]);
+    expect(
+      store()
+        .query(turns[0]![0])
+        .map((d) => d.id),
+    ).toEqual(["r1", "r2"]);
+  });
 });
