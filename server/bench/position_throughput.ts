@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { encodeMap, type WriteMap, WS_PATH } from "@velmiro/protocol";
 import Database from "better-sqlite3";
+import { WebSocketServer } from "ws";
 import { BENCH_COLLECTION, startBenchServer } from "./bench_server";
 import { captainDoc, positionFields } from "./position_fields";
 import type { BenchResult } from "./run";
@@ -42,18 +44,9 @@ function directRate(): number {
   return (CAPTAINS * ROUNDS) / seconds;
 }
 
-async function wireRate(): Promise<number> {
-  const bench = await startBenchServer();
-  const path = (i: number) => `${BENCH_COLLECTION}/c${i}`;
-  bench.server.store.commit(
-    Array.from({ length: CAPTAINS }, (_, i) => ({
-      kind: "set" as const,
-      path: path(i),
-      data: captainDoc(i),
-    })),
-  );
-  // Each phone publishes for its hundred captains; every update is its own commit, as on the road.
-  const rounds = Array.from({ length: ROUNDS }, (_, r) =>
+/** Each phone's frames, round by round: it publishes for its hundred captains, one commit each. */
+function publishedFrames(path: (i: number) => string): string[][][] {
+  return Array.from({ length: ROUNDS }, (_, r) =>
     Array.from({ length: CAPTAINS / PER_CLIENT }, (_, c) =>
       Array.from({ length: PER_CLIENT }, (_, k) => {
         const i = c * PER_CLIENT + k;
@@ -62,32 +55,78 @@ async function wireRate(): Promise<number> {
       }),
     ),
   );
+}
+
+/** Updates per second the phones' thread gets answered by the socket at `url`. */
+async function publishRate(url: string, token: string, rounds: string[][][]): Promise<number> {
   const phones = new Worker(new URL("./position_phones.mjs", import.meta.url), {
-    workerData: { url: bench.server.url.replace(/^http/, "ws") + WS_PATH, token: bench.token, rounds },
+    workerData: { url, token, rounds },
   });
-  const answer = (): Promise<{ ms: number }> =>
-    new Promise((resolve, reject) => {
-      phones.once("message", resolve);
-      phones.once("error", reject);
-    });
-  await answer();
-  const done = answer();
-  phones.postMessage("start");
-  const { ms } = await done;
-  await phones.terminate();
-  const seconds = ms / 1000;
-  await bench.stop();
-  return (CAPTAINS * ROUNDS) / seconds;
+  try {
+    const answer = (): Promise<{ ms: number }> =>
+      new Promise((resolve, reject) => {
+        phones.once("message", resolve);
+        phones.once("error", reject);
+      });
+    await answer();
+    const done = answer();
+    phones.postMessage("start");
+    const { ms } = await done;
+    return (CAPTAINS * ROUNDS) / (ms / 1000);
+  } finally {
+    await phones.terminate();
+  }
+}
+
+async function wireRate(): Promise<number> {
+  const bench = await startBenchServer();
+  try {
+    const path = (i: number) => `${BENCH_COLLECTION}/c${i}`;
+    bench.server.store.commit(
+      Array.from({ length: CAPTAINS }, (_, i) => ({
+        kind: "set" as const,
+        path: path(i),
+        data: captainDoc(i),
+      })),
+    );
+    const url = bench.server.url.replace(/^http/, "ws") + WS_PATH;
+    return await publishRate(url, bench.token, publishedFrames(path));
+  } finally {
+    await bench.stop();
+  }
+}
+
+/** What the sockets alone allow: a bare server reading each frame and answering it, no store. */
+async function echoRate(): Promise<number> {
+  const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise((resolve) => wss.once("listening", resolve));
+  wss.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      const { id } = JSON.parse(String(data)) as { id: number };
+      socket.send(JSON.stringify({ type: "reply", id, ok: true, result: { commitTime: Date.now() } }));
+    }),
+  );
+  try {
+    const { port } = wss.address() as AddressInfo;
+    return await publishRate(
+      `ws://127.0.0.1:${port}/`,
+      "",
+      publishedFrames((i) => `c/${i}`),
+    );
+  } finally {
+    await new Promise((resolve) => wss.close(resolve));
+  }
 }
 
 export async function positionThroughput(): Promise<BenchResult> {
   const direct = directRate();
   const wire = await wireRate();
+  const echo = await echoRate();
   const ratio = wire / direct;
   return {
     ratio,
     target: ">=0.5 (websocket / direct sqlite)",
     meets: ratio >= 0.5,
-    figures: `websocket=${Math.round(wire)}/s direct=${Math.round(direct)}/s captains=${CAPTAINS} clients=${CAPTAINS / PER_CLIENT} rounds=${ROUNDS}`,
+    figures: `websocket=${Math.round(wire)}/s direct=${Math.round(direct)}/s captains=${CAPTAINS} clients=${CAPTAINS / PER_CLIENT} rounds=${ROUNDS} bare_echo=${Math.round(echo)}/s (the sockets alone, no store: ${(echo / direct).toFixed(2)} of direct)`,
   };
 }
