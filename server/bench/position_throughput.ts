@@ -118,15 +118,23 @@ async function echoRate(): Promise<number> {
   }
 }
 
+const TURNS = 3;
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
 export async function positionThroughput(): Promise<BenchResult> {
-  const direct = directRate();
-  const wire = await wireRate();
-  const echo = await echoRate();
+  // In turns, so that the machine's load weighs on all three alike.
+  const runs = { direct: [] as number[], wire: [] as number[], echo: [] as number[] };
+  for (let turn = 0; turn < TURNS; turn++) {
+    runs.direct.push(directRate());
+    runs.wire.push(await wireRate());
+    runs.echo.push(await echoRate());
+  }
+  const [direct, wire, echo] = [middle(runs.direct), middle(runs.wire), middle(runs.echo)];
   const ratio = wire / direct;
   return {
     ratio,
     target: ">=0.5 (websocket / direct sqlite)",
     meets: ratio >= 0.5,
-    figures: `websocket=${Math.round(wire)}/s direct=${Math.round(direct)}/s captains=${CAPTAINS} clients=${CAPTAINS / PER_CLIENT} rounds=${ROUNDS} bare_echo=${Math.round(echo)}/s (the sockets alone, no store: ${(echo / direct).toFixed(2)} of direct)`,
+    figures: `websocket=${Math.round(wire)}/s direct=${Math.round(direct)}/s captains=${CAPTAINS} clients=${CAPTAINS / PER_CLIENT} rounds=${ROUNDS} turns=${TURNS} bare_echo=${Math.round(echo)}/s (the sockets alone, no store: ${(echo / direct).toFixed(2)} of direct)`,
   };
 }
