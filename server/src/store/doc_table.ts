@@ -30,9 +30,20 @@ export class DocTable {
   private readonly deleteOne;
   private readonly selectMaxUpdate;
   private readonly indexes: IndexTable;
+  /**
+   * Committed documents by path (null: known to be absent), oldest first. Only what a commit has
+   * made durable or what was read outside this transaction's own writes lands here, so a rolled
+   * back transaction leaves nothing behind. Data is never mutated once stored, so it is shared.
+   */
+  private readonly committed = new Map<string, StoredDoc | null>();
+  /** What the open transaction has written, until it commits or rolls back. */
+  private readonly written = new Map<string, StoredDoc | null>();
+  /** Inside the store's own transaction, and whether that one is the outermost (its commit is durable). */
+  private inOwn = false;
+  private outermost = false;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly composites: readonly CompositeIndex[],
     private readonly exemptions: readonly Exemption[] = [],
   ) {
@@ -62,8 +73,16 @@ export class DocTable {
   }
 
   get(path: string): StoredDoc | undefined {
+    const own = this.written.get(path);
+    if (own !== undefined) return own ?? undefined;
+    // Inside someone else's SQLite transaction a row may be one that is yet to be taken back.
+    const trusted = !this.db.inTransaction || (this.inOwn && this.outermost);
+    const known = trusted ? this.committed.get(path) : undefined;
+    if (known !== undefined) return known ?? undefined;
     const row = this.selectOne.get(path);
-    return row && toStored(row);
+    const doc = row && toStored(row);
+    if (trusted) this.remember(path, doc ?? null);
+    return doc;
   }
 
   /** The direct children of a collection, in no particular order. */
@@ -132,16 +151,49 @@ export class DocTable {
   ): void {
     this.upsertOne.run(path, collection, json, updateUs);
     this.indexes.update(path, collection, before, after);
+    this.written.set(path, { data: after, updateUs });
   }
 
   remove(path: string, collection: string, before: DocMap | undefined): void {
     this.deleteOne.run(path);
     this.indexes.update(path, collection, before, undefined);
+    this.written.set(path, null);
+  }
+
+  /** Told when the store's own transaction starts; `outermost` unless it runs inside another. */
+  began(outermost: boolean): void {
+    this.inOwn = true;
+    this.outermost = outermost;
+    this.written.clear();
+  }
+
+  /**
+   * Told when the store's own transaction has committed. Inside an enclosing transaction that may
+   * still be taken back, what it wrote is forgotten rather than kept.
+   */
+  committedNow(): void {
+    for (const [path, doc] of this.written) {
+      // Written last, kept longest.
+      this.committed.delete(path);
+      if (this.outermost) this.remember(path, doc);
+    }
+    this.written.clear();
+    this.inOwn = false;
   }
 
   /** Told when a transaction that wrote through this table was rolled back. */
   rolledBack(): void {
+    this.written.clear();
+    this.inOwn = false;
     this.indexes.rolledBack();
+  }
+
+  private remember(path: string, doc: StoredDoc | null): void {
+    if (this.committed.size >= MAX_REMEMBERED) {
+      const oldest = this.committed.keys().next();
+      if (!oldest.done) this.committed.delete(oldest.value);
+    }
+    this.committed.set(path, doc);
   }
 
   /** The latest commit time still recorded, so a restarted store keeps its clock ahead of it. */
@@ -149,6 +201,9 @@ export class DocTable {
     return this.selectMaxUpdate.get()?.t ?? 0;
   }
 }
+
+// A city's captains and the rides under way, with room to spare.
+const MAX_REMEMBERED = 20_000;
 
 /** Encodes data for the table; throws invalid-argument for what cannot be stored. */
 export function encodeData(data: DocMap): string {

@@ -36,8 +36,9 @@ export interface DocumentStoreOptions {
 }
 
 /**
- * Documents on SQLite with Firestore's semantics. Every commit is one SQLite transaction; nothing
- * is cached between commits, so a rolled-back transaction leaves no stale state behind.
+ * Documents on SQLite with Firestore's semantics. Every commit is one SQLite transaction; what is
+ * kept in memory between commits is only what has been committed, so a rolled-back transaction
+ * leaves no stale state behind.
  */
 export class DocumentStore implements Store {
   private readonly table: DocTable;
@@ -64,12 +65,19 @@ export class DocumentStore implements Store {
     // IMMEDIATE takes the write lock up front, so reads and writes of a commit see one state.
     const immediate = db.transaction((work: () => unknown) => work()).immediate;
     this.atomically = (work) => {
+      const outermost = !db.inTransaction;
+      let result: unknown;
       try {
-        return immediate(work);
+        result = immediate(() => {
+          this.table.began(outermost);
+          return work();
+        });
       } catch (error) {
         this.table.rolledBack();
         throw error;
       }
+      this.table.committedNow();
+      return result;
     };
     this.defer = options.defer ?? setImmediate;
   }

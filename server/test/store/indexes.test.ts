@@ -420,16 +420,22 @@ describe("index entries on disk", () => {
     const byZone = q([["zone", "==", "ksar"]]);
     let db = openDatabase(file);
     let store = new DocumentStore(db);
-    // A storage fault on the second document, after the first one's entries were written.
+    store.commit([{ kind: "set", path: "requetes/r0", data: { etat: "libre" } }]);
+    expect(store.get("requetes/r0").data).toEqual({ etat: "libre" });
+    // A storage fault on the last document, after the others' rows and entries were written.
     db.exec(`CREATE TRIGGER disk_full BEFORE INSERT ON docs WHEN NEW.path = 'requetes/boom'
       BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     expect(() =>
       store.commit([
+        { kind: "update", path: "requetes/r0", data: { etat: "pris" } },
         { kind: "set", path: "requetes/r1", data: { zone: "ksar" } },
         { kind: "set", path: "requetes/boom", data: { zone: "ksar" } },
       ]),
     ).toThrow(/disk full/);
     db.exec("DROP TRIGGER disk_full");
+    // Neither the documents read nor those written before the fault show what was taken back.
+    expect(store.get("requetes/r0").data).toEqual({ etat: "libre" });
+    expect(store.get("requetes/r1").exists).toBe(false);
     store.commit([{ kind: "set", path: "requetes/r2", data: { zone: "ksar" } }]);
     expect(store.query(byZone).map((d) => d.path)).toEqual(["requetes/r2"]);
     store.close();
