@@ -101,9 +101,15 @@ async function armAppearance(page: Page, selector: string, marker: string, piece
       observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
   })()`);
+  // Waited for from now on, so that no call of the bench reaches the page while it takes the
+  // message in: one would run on the page's thread, inside the time measured. The page handles
+  // calls in order, so once the second one answers the first is waiting there.
+  const appeared = page.evaluate("globalThis.velmiroAppearance");
+  appeared.catch(() => undefined);
+  await page.evaluate("0");
   return {
     took: async (): Promise<IntakeRun> => {
-      const at: unknown = await page.evaluate("globalThis.velmiroAppearance");
+      const at: unknown = await appeared;
       const watch: unknown = await page.evaluate(
         "(({ at, timeAsked, timeAnswered }) => ({ at, timeAsked, timeAnswered }))(globalThis.velmiroArrival)",
       );

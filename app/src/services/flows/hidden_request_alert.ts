@@ -17,6 +17,8 @@ export class HiddenRequestAlert {
   readonly #title: (secondsLeft: number) => string;
   readonly #unsubscribe: () => void;
   #secondsLeft: number;
+  /** The title or the buzz is out; only then is there anything to put back. */
+  #alerting = false;
 
   constructor(title: (secondsLeft: number) => string, secondsLeft: number) {
     this.#title = title;
@@ -41,10 +43,15 @@ export class HiddenRequestAlert {
   }
 
   #showTitle(): void {
+    this.#alerting = true;
     ports.platform.pageTitle.show(this.#title(this.#secondsLeft));
   }
 
+  // A panel that never alerted leaves the device alone as it closes: cancelling a buzz is a call
+  // to the browser, made in the very commit that draws the next request's sheet.
   #restore(): void {
+    if (!this.#alerting) return;
+    this.#alerting = false;
     ports.platform.pageTitle.restore();
     ports.platform.vibration.cancel();
   }

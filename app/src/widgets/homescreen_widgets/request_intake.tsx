@@ -65,7 +65,9 @@ export async function processRequete(
 ): Promise<void> {
   const { context } = screen;
   // Asked for at once, so its round trip overlaps the reset and the stored block; a failure still
-  // stops the intake where the time is needed.
+  // stops the intake where the time is needed. The browser lets the frame go only once the page's
+  // thread is free, so the overlap is partial; holding the reset until the answer, or until a
+  // later task, measured no quicker: the same work then follows the answer instead.
   const now = getCurrentTime();
   now.catch(() => undefined);
   // The device's answer is only read once the request is to be shown; asking now lets it come
