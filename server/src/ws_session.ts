@@ -42,6 +42,8 @@ type Handlers = {
 // Frames that wait behind a slow sign-in; more than this from one client is a flood.
 const MAX_BACKLOG = 1000;
 const MAX_LISTENERS = 10_000;
+// Commits of one connection in one group at most; the next ones wait for these to land.
+const MAX_COMMITS_IN_FLIGHT = 256;
 // A client this far behind in reading is dropped rather than buffered without end.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
@@ -97,6 +99,9 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   private deviceToken: string | null = null;
   private readonly backlog: ClientFrame[] = [];
   private running = false;
+  /** Commits dispatched and not yet answered; `parked` when the frames behind them wait for them. */
+  private commitsInFlight = 0;
+  private parked = false;
   private closed = false;
   private afterReply: (() => void)[] = [];
   /**
@@ -204,10 +209,23 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     }
   }
 
-  /** Runs frames in arrival order, so a frame sees the identity the frames before it set. */
+  /**
+   * Runs frames in arrival order, so a frame sees the identity and the writes the frames before it
+   * set. Commits one after another go out together, to land in one grouped commit in their order;
+   * any other frame waits until they have landed.
+   */
   private pump(): void {
     this.running = true;
-    for (let frame = this.backlog.shift(); frame; frame = this.backlog.shift()) {
+    for (let frame = this.backlog[0]; frame; frame = this.backlog[0]) {
+      if (
+        this.commitsInFlight > 0 &&
+        (frame.op !== "commit" || this.commitsInFlight >= MAX_COMMITS_IN_FLIGHT)
+      ) {
+        // Picked up again as the last commit in flight is answered.
+        this.parked = true;
+        return;
+      }
+      this.backlog.shift();
       const pending = this.dispatch(frame);
       if (pending) {
         void pending.then(() => this.pump());
@@ -215,6 +233,17 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       }
     }
     this.running = false;
+  }
+
+  /** A commit of this connection has been answered; the last one lets the held snapshots and frames go. */
+  private commitAnswered(): void {
+    this.commitsInFlight -= 1;
+    if (this.commitsInFlight > 0) return;
+    this.releaseHeld();
+    if (this.parked) {
+      this.parked = false;
+      this.pump();
+    }
   }
 
   /** Answers a promise only when the frames after it must wait. */
@@ -231,17 +260,22 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       this.replyOk(frame.id, result);
       return undefined;
     }
+    const commit = frame.op === "commit";
+    if (commit) this.commitsInFlight += 1;
     const settled = result
       .then(
         (value) => this.replyOk(frame.id, value),
         (error: unknown) => this.replyError(frame, error),
       )
       .finally(() => {
-        if (frame.op === "commit" || frame.op === "transaction") this.releaseHeld();
+        if (commit) this.commitAnswered();
+        else if (frame.op === "transaction") this.releaseHeld();
       })
       .catch((error: unknown) =>
         this.ctx.log(`${frame.op} from ${this.remote} could not be answered: ${String(error)}`),
       );
+    // The next commit of this connection joins this one's group; anything else waits for both.
+    if (commit) return undefined;
     // A function call may run for a minute; the connection's other frames go on meanwhile.
     return frame.op === "call" ? undefined : settled;
   }

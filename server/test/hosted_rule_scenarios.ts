@@ -352,7 +352,9 @@ export function hostedTable<Who extends string>(
     );
   };
 
-  describe(table.title, () => {
+  // The client SDK now and then loses its stream to the emulator and waits out a back-off of up to
+  // a minute before it answers again; a row caught in one is cut short and run again, from its reset.
+  describe(table.title, { retry: 2, timeout: 30_000 }, () => {
     beforeAll(() => emulator().env.clearFirestore());
 
     // Named by the answer expected here, the hosted one where the row names one.

@@ -133,6 +133,43 @@ describe("documents over the WebSocket", () => {
     await captain.ok({ op: "unlisten", listenId });
   });
 
+  it("lands commits sent one after another together and in order, answers each before the snapshots of them, and lets a read behind them see them all", async () => {
+    const reply = await captain.request({ op: "listen", target: { type: "doc", path: "capitaines/cap" } });
+    const listenId = reply.id as number;
+    await captain.next((f) => f.type === "snapshot" && f.listenId === listenId, "initial snapshot");
+    const update = (data: Record<string, unknown>) => ({
+      op: "commit",
+      writes: [{ kind: "update", path: "capitaines/cap", data }],
+    });
+    const sent = [
+      captain.request(update({ minPriceRide: 10 })),
+      captain.request(update({ minPriceRide: -1, etatCourant: "nowhere" })),
+      captain.request(update({ minPriceRide: { $fv: { kind: "increment", by: 5 } } })),
+      captain.request({ op: "get", path: "capitaines/cap" }),
+    ];
+    const [first, refused, third, read] = await Promise.all(sent);
+    expect([first?.ok, refused?.ok, third?.ok]).toEqual([true, false, true]);
+    // The read was sent behind the commits: it sees both that landed, and not the refused one.
+    expect(read?.ok && (read.result as { doc: { data: Record<string, unknown> } }).doc.data).toMatchObject({
+      minPriceRide: 15,
+      etatCourant: "offline",
+    });
+    const answers = [first, refused, third].map((r) => captain.frames.indexOf(r!));
+    expect([...answers].sort((a, b) => a - b)).toEqual(answers);
+    await captain.next(
+      (f) =>
+        f.type === "snapshot" && f.listenId === listenId && JSON.stringify(f).includes('"minPriceRide":15'),
+      "the snapshot of the last write",
+    );
+    // No snapshot shows a write before that write's answer.
+    for (const snapshot of snapshotsOf(captain, listenId).slice(1)) {
+      const price = snapshot.snapshot.kind === "doc" ? snapshot.snapshot.doc.data?.minPriceRide : undefined;
+      const answer = price === 10 ? answers[0]! : answers[2]!;
+      expect(captain.frames.indexOf(snapshot)).toBeGreaterThan(answer);
+    }
+    await captain.ok({ op: "unlisten", listenId });
+  });
+
   it.each<[string, Record<string, unknown>]>([
     [
       "reads a document the rules hide",
