@@ -97,13 +97,14 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   /** Made with the first listener: most connections of a fleet at rest have none. */
   private listeners: Map<number, Listener> | null = null;
   private deviceToken: string | null = null;
-  private readonly backlog: ClientFrame[] = [];
+  /** Frames waiting their turn; made with the first, as most connections of a fleet at rest have none. */
+  private backlog: ClientFrame[] | null = null;
   private running = false;
   /** Commits dispatched and not yet answered; `parked` when the frames behind them wait for them. */
   private commitsInFlight = 0;
   private parked = false;
   private closed = false;
-  private afterReply: (() => void)[] = [];
+  private afterReply: (() => void)[] | null = null;
   /**
    * Snapshots that wait while this connection's commit is answered: its client hears that its
    * commit landed before it sees the commit in a snapshot, so it never shows its write twice.
@@ -201,9 +202,10 @@ export class Session implements DeliveryChannel, ExpiryOwner {
         ok: true,
         result: Session.handlers.time(this, read.frame),
       });
-    } else if (this.backlog.length >= MAX_BACKLOG) {
+    } else if ((this.backlog?.length ?? 0) >= MAX_BACKLOG) {
       this.refuse(read.frame.id, new CodedError("resource-exhausted", "Too many frames waiting"));
     } else {
+      this.backlog ??= [];
       this.backlog.push(read.frame);
       if (!this.running) this.pump();
     }
@@ -216,7 +218,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
    */
   private pump(): void {
     this.running = true;
-    for (let frame = this.backlog[0]; frame; frame = this.backlog[0]) {
+    for (let frame = this.backlog?.[0]; frame; frame = this.backlog?.[0]) {
       if (
         this.commitsInFlight > 0 &&
         (frame.op !== "commit" || this.commitsInFlight >= MAX_COMMITS_IN_FLIGHT)
@@ -225,7 +227,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
         this.parked = true;
         return;
       }
-      this.backlog.shift();
+      this.backlog?.shift();
       const pending = this.dispatch(frame);
       if (pending) {
         void pending.then(() => this.pump());
@@ -283,12 +285,13 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   private replyOk(id: number, result: unknown): void {
     this.send({ type: "reply", id, ok: true, result });
     const after = this.afterReply;
-    this.afterReply = [];
+    if (!after) return;
+    this.afterReply = null;
     for (const fn of after) fn();
   }
 
   private replyError(frame: ClientFrame, error: unknown): void {
-    this.afterReply = [];
+    this.afterReply = null;
     if (!(error instanceof CodedError)) {
       const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
       this.ctx.log(`${frame.op} from ${this.remote} failed: ${detail}`);
@@ -402,7 +405,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       );
     }
     this.cancelExpiry();
-    this.backlog.length = 0;
+    this.backlog = null;
     for (const listener of this.listeners?.values() ?? []) {
       listener.active = false;
       listener.unsubscribe();
@@ -655,6 +658,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       }
       s.listeners ??= new Map();
       s.listeners.set(listenId, listener);
+      s.afterReply ??= [];
       s.afterReply.push(() => {
         for (const out of initial) if (listener.active) s.sendText(out);
       });
@@ -685,6 +689,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       if (s.deviceToken) s.ctx.messaging.detach(s.deviceToken, s);
       const token = s.ctx.messaging.registerDevice(frame.token, s, uid);
       s.deviceToken = token;
+      s.afterReply ??= [];
       s.afterReply.push(() => s.ctx.messaging.deliverHeld(token));
       return { token };
     },
