@@ -53,6 +53,10 @@ interface Listener {
 }
 
 const SESSION = Symbol("session");
+/** In the held snapshots, where those showing one grouped commit of the connection end. */
+class CommitShown {}
+/** Each grouped commit frame's mark among its connection's held snapshots, once the store has shown it. */
+const shownMarks = new WeakMap<ClientFrame, CommitShown>();
 type OwnedSocket = WebSocket & { [SESSION]?: Session };
 
 interface CommittedReaders {
@@ -109,7 +113,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
    * Snapshots that wait while this connection's commit is answered: its client hears that its
    * commit landed before it sees the commit in a snapshot, so it never shows its write twice.
    */
-  private held: { text: string | Buffer; listener: Listener }[] | null = null;
+  private held: ({ text: string | Buffer; listener: Listener } | CommitShown)[] | null = null;
   /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
   private badFrames = 0;
   private lastBadFrame = "";
@@ -266,8 +270,14 @@ export class Session implements DeliveryChannel, ExpiryOwner {
     if (commit) this.commitsInFlight += 1;
     const settled = result
       .then(
-        (value) => this.replyOk(frame.id, value),
-        (error: unknown) => this.replyError(frame, error),
+        (value) => {
+          this.replyOk(frame.id, value);
+          if (commit) this.releaseShown(frame);
+        },
+        (error: unknown) => {
+          this.replyError(frame, error);
+          if (commit) this.releaseShown(frame);
+        },
       )
       .finally(() => {
         if (commit) this.commitAnswered();
@@ -316,7 +326,29 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   private releaseHeld(): void {
     const held = this.held;
     this.held = null;
-    for (const { text, listener } of held ?? []) if (listener.active) this.sendText(text);
+    for (const item of held ?? []) {
+      if (!(item instanceof CommitShown) && item.listener.active) this.sendText(item.text);
+    }
+  }
+
+  /** Marks, among the held snapshots, where those that show the commit of `frame` end. */
+  private commitShown(frame: ClientFrame): void {
+    const mark = new CommitShown();
+    shownMarks.set(frame, mark);
+    this.held?.push(mark);
+  }
+
+  /**
+   * Sends, right after a grouped commit's answer, the held snapshots up to where it was shown: the
+   * client hears of each commit before it sees it, and sees it before the next commit's answer.
+   */
+  private releaseShown(frame: ClientFrame): void {
+    const mark = shownMarks.get(frame);
+    const end = mark && this.held ? this.held.indexOf(mark) : -1;
+    if (end < 0) return;
+    for (const item of this.held!.splice(0, end + 1)) {
+      if (!(item instanceof CommitShown) && item.listener.active) this.sendText(item.text);
+    }
   }
 
   private badFrame(what: string): void {
@@ -549,6 +581,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       try {
         return await s.ctx.store.commitGrouped(writes, {
           authorize: s.authorizeWrite(caller),
+          published: () => s.commitShown(frame),
           ...(frame.writeId ? { writeId: { owner: caller?.uid ?? "", id: frame.writeId } } : {}),
         });
       } catch (error) {

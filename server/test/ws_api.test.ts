@@ -133,7 +133,7 @@ describe("documents over the WebSocket", () => {
     await captain.ok({ op: "unlisten", listenId });
   });
 
-  it("lands commits sent one after another together and in order, answers each before the snapshots of them, and lets a read behind them see them all", async () => {
+  it("lands commits sent one after another together and in order, shows each between its answer and the next, and lets a read behind them see them all", async () => {
     const reply = await captain.request({ op: "listen", target: { type: "doc", path: "capitaines/cap" } });
     const listenId = reply.id as number;
     await captain.next((f) => f.type === "snapshot" && f.listenId === listenId, "initial snapshot");
@@ -161,11 +161,12 @@ describe("documents over the WebSocket", () => {
         f.type === "snapshot" && f.listenId === listenId && JSON.stringify(f).includes('"minPriceRide":15'),
       "the snapshot of the last write",
     );
-    // No snapshot shows a write before that write's answer.
+    // Each write is seen after its own answer and before the next one, as if sent one at a time.
     for (const snapshot of snapshotsOf(captain, listenId).slice(1)) {
       const price = snapshot.snapshot.kind === "doc" ? snapshot.snapshot.doc.data?.minPriceRide : undefined;
-      const answer = price === 10 ? answers[0]! : answers[2]!;
-      expect(captain.frames.indexOf(snapshot)).toBeGreaterThan(answer);
+      const at = captain.frames.indexOf(snapshot);
+      if (price === 10) expect([answers[0]! < at, at < answers[1]!]).toEqual([true, true]);
+      else expect(at).toBeGreaterThan(answers[2]!);
     }
     await captain.ok({ op: "unlisten", listenId });
   });

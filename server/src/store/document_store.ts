@@ -231,12 +231,14 @@ export class DocumentStore implements Store {
     } finally {
       this.committing = false;
     }
-    group.forEach(({ resolve, reject }, i) => {
+    group.forEach(({ options, resolve, reject }, i) => {
       const outcome = outcomes[i]!;
       if ("error" in outcome) {
+        options?.published?.();
         reject(outcome.error);
       } else {
         this.hub.publish(outcome.changed);
+        options?.published?.();
         resolve({ commitTime: outcome.commitTime });
       }
     });

@@ -67,6 +67,11 @@ export interface CommitOptions {
    * again, it is answered with the first one's commit time.
    */
   writeId?: { owner: string; id: string };
+  /**
+   * For a grouped commit: called as soon as its changes have been handed to the listeners (or it
+   * was refused), before the next commit of the group is, and before it is answered.
+   */
+  published?: () => void;
 }
 
 /** Reads and writes of one transaction; the writes commit only when the function returns. */
