@@ -44,6 +44,3 @@ export async function openAppSession(): Promise<AppSession> {
 /** From the first screen to the home screen, as the demo captain. */
 export const signInAsDemo = (page: Page): Promise<void> =>
   signIn(page, DEMO_CAPTAIN.email, DEMO_CAPTAIN.password);
-
-export const median = (values: readonly number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;

@@ -4,6 +4,7 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { middle } from "./middle";
 import type { BenchResult } from "./run";
 
 const RUNS = 5;
@@ -54,9 +55,6 @@ async function timeToAccept(args: string[], env: Record<string, string>, port: n
   }
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
 export async function coldStart(): Promise<BenchResult> {
   const bare: number[] = [];
   const ours: number[] = [];
@@ -80,11 +78,11 @@ export async function coldStart(): Promise<BenchResult> {
     );
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const ratio = median(ours) / median(bare);
+  const ratio = middle(ours) / middle(bare);
   return {
     ratio,
     target: "<=5 (server start with seeding / bare node http start)",
     meets: ratio <= 5,
-    figures: `server_median=${median(ours).toFixed(1)}ms bare_median=${median(bare).toFixed(1)}ms runs=${RUNS}`,
+    figures: `server_median=${middle(ours).toFixed(1)}ms bare_median=${middle(bare).toFixed(1)}ms runs=${RUNS}`,
   };
 }

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { Timestamp, type WriteMap } from "@velmiro/protocol";
 import type { Query } from "../src/store/types";
+import { middle } from "./middle";
 
 /** The documents and queries of a captain's history, shared by the query benches. */
 export const T0 = 1_766_188_800_000;
@@ -68,7 +69,7 @@ export const operationsBetween = (uid: string, from: number, to: number): Query 
 });
 
 /** Median time of `run` in ms after a warm-up. */
-export function median(run: () => unknown, runs: number): number {
+export function timedMedian(run: () => unknown, runs: number): number {
   for (let i = 0; i < 20; i++) run();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -76,6 +77,5 @@ export function median(run: () => unknown, runs: number): number {
     run();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+  return middle(times);
 }

@@ -12,17 +12,16 @@ import type { Query } from "../src/store/types";
 import {
   lastOperations,
   lastRides,
-  median,
   operation,
   operationsBetween,
   operationsOf,
   ride,
   ridesBetween,
   T0,
+  timedMedian,
 } from "./history_docs";
+import { middle } from "./middle";
 import type { BenchResult } from "./run";
-
-const middle = (list: number[]): number => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const SMALL = 1_000;
 const BIG = 1_000_000;
@@ -148,8 +147,8 @@ export async function historyScale(): Promise<BenchResult> {
         const smallMs: number[] = [];
         const largeMs: number[] = [];
         for (let turn = 0; turn < TURNS; turn++) {
-          smallMs.push(median(() => small.store.query(query), RUNS / TURNS));
-          largeMs.push(median(() => large.store.query(query), RUNS / TURNS));
+          smallMs.push(timedMedian(() => small.store.query(query), RUNS / TURNS));
+          largeMs.push(timedMedian(() => large.store.query(query), RUNS / TURNS));
         }
         const [s, l] = [middle(smallMs), middle(largeMs)];
         ratio = Math.max(ratio, l / s);

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { OFFER_PATH, readOperatorSecret, sampleRide } from "../src/service";
-import { type AppSession, median, openAppSession, signInAsDemo, waitForFirstScreen } from "./app_session";
+import { type AppSession, openAppSession, signInAsDemo, waitForFirstScreen } from "./app_session";
+import { middle } from "./middle";
 import type { BenchResult } from "./run";
 
 const RUNS = 10;
@@ -225,7 +226,7 @@ async function bareTimes(session: AppSession, page: "bare" | "timed"): Promise<I
 /** The median of one figure over the runs, to two places; "-" where no run had it. */
 function medianOf(runs: readonly IntakeRun[], figure: (run: IntakeRun) => number | null): string {
   const values = runs.map(figure).filter((value): value is number => value !== null);
-  return values.length === 0 ? "-" : median(values).toFixed(2);
+  return values.length === 0 ? "-" : middle(values).toFixed(2);
 }
 
 export async function intakeLatency(): Promise<BenchResult> {
@@ -237,10 +238,10 @@ export async function intakeLatency(): Promise<BenchResult> {
     await waitForFirstScreen(page);
     await signInAsDemo(page);
     const runs = await intakeTimes(session, page);
-    const ours = median(runs.map((run) => run.took));
-    const bare = median((await bareTimes(session, "bare")).map((run) => run.took));
+    const ours = middle(runs.map((run) => run.took));
+    const bare = middle((await bareTimes(session, "bare")).map((run) => run.took));
     const timedRuns = await bareTimes(session, "timed");
-    const timed = median(timedRuns.map((run) => run.took));
+    const timed = middle(timedRuns.map((run) => run.took));
     const ratio = ours / bare;
     // The round trip for the time is required of every intake: this second ratio shows what the
     // app adds to it. It is information; the target stays on the bare page.

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
+import { middle } from "./middle";
 import type { BenchResult } from "./run";
 
 const PLACES = 10_000;
@@ -33,11 +34,6 @@ function places(): Marker[] {
   }));
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /**
  * One camera move's place filter at zoom 16 over 10,000 places, against a bare loop that reads
  * every place's position once. Both run side by side, round after round.
@@ -65,8 +61,8 @@ export async function placesFilter(): Promise<BenchResult> {
     for (const place of list) sink += place.latitude - latitude + (place.longitude - longitude);
     loopTimes.push(performance.now() - start);
   }
-  const filter = median(filterTimes);
-  const loop = median(loopTimes);
+  const filter = middle(filterTimes);
+  const loop = middle(loopTimes);
   const ratio = filter / loop;
   return {
     ratio,

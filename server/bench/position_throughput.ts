@@ -8,6 +8,7 @@ import { encodeMap, type WriteMap, WS_PATH } from "@velmiro/protocol";
 import Database from "better-sqlite3";
 import { WebSocketServer } from "ws";
 import { BENCH_COLLECTION, startBenchServer } from "./bench_server";
+import { middle } from "./middle";
 import { captainDoc, positionFields } from "./position_fields";
 import type { BenchResult } from "./run";
 
@@ -119,7 +120,6 @@ async function echoRate(): Promise<number> {
 }
 
 const TURNS = 3;
-const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 export async function positionThroughput(): Promise<BenchResult> {
   // In turns, so that the machine's load weighs on all three alike.

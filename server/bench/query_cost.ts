@@ -5,7 +5,17 @@ import { decodeMap, encodeMap } from "@velmiro/protocol";
 import Database from "better-sqlite3";
 import { openDatabase } from "../src/db";
 import { DocumentStore } from "../src/store/document_store";
-import { lastOperations, lastRides, MINUTE, median, operation, operationsOf, ride, T0 } from "./history_docs";
+import {
+  lastOperations,
+  lastRides,
+  MINUTE,
+  operation,
+  operationsOf,
+  ride,
+  T0,
+  timedMedian,
+} from "./history_docs";
+import { middle } from "./middle";
 import type { BenchResult } from "./run";
 
 const DOCS = 100_000;
@@ -86,8 +96,6 @@ function sqlReads(dir: string): Reads {
   };
 }
 
-const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 /** Medians of each read on both, in turns, so that the machine's load weighs on both alike. */
 function times(store: Reads, sql: Reads): Record<"rides" | "operations", { store: number; sql: number }> {
   const out: Record<"rides" | "operations", { store: number[]; sql: number[] }> = {
@@ -96,8 +104,8 @@ function times(store: Reads, sql: Reads): Record<"rides" | "operations", { store
   };
   for (let turn = 0; turn < TURNS; turn++) {
     for (const read of ["rides", "operations"] as const) {
-      out[read].store.push(median(store[read], RUNS / TURNS));
-      out[read].sql.push(median(sql[read], RUNS / TURNS));
+      out[read].store.push(timedMedian(store[read], RUNS / TURNS));
+      out[read].sql.push(timedMedian(sql[read], RUNS / TURNS));
     }
   }
   const pick = (read: "rides" | "operations") => ({
