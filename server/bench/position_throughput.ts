@@ -1,49 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
-import { encodeMap, type WriteMap, WS_PATH } from "@velmiro/protocol";
-import Database from "better-sqlite3";
+import { encodeMap } from "@velmiro/protocol";
 import { WebSocketServer } from "ws";
-import { BENCH_COLLECTION, startBenchServer } from "./bench_server";
+import { importBundled } from "./bundled";
 import { middle } from "./middle";
-import { captainDoc, positionFields } from "./position_fields";
+import { positionFields } from "./position_fields";
 import type { BenchResult } from "./run";
 
 const CAPTAINS = 10_000;
 const PER_CLIENT = 100;
 const ROUNDS = 3;
-
-/** The same read-modify-write of the document on better-sqlite3 alone, one transaction per update. */
-function directRate(): number {
-  const dir = mkdtempSync(join(tmpdir(), "velmiro-bench-direct-"));
-  const db = new Database(join(dir, "direct.sqlite"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, update_time INTEGER NOT NULL)");
-  const insert = db.prepare("INSERT INTO docs VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 0; i < CAPTAINS; i++) insert.run(`c/${i}`, JSON.stringify(encodeMap(captainDoc(i))), 0);
-  })();
-  const read = db.prepare<[string], { data: string }>("SELECT data FROM docs WHERE path = ?");
-  const write = db.prepare("UPDATE docs SET data = ?, update_time = ? WHERE path = ?");
-  const update = db.transaction((path: string, fields: WriteMap) => {
-    const row = read.get(path);
-    if (!row) throw new Error(`missing ${path}`);
-    const data = { ...JSON.parse(row.data), ...encodeMap(fields) };
-    write.run(JSON.stringify(data), Date.now(), path);
-  });
-  const start = performance.now();
-  for (let round = 1; round <= ROUNDS; round++) {
-    for (let i = 0; i < CAPTAINS; i++) update(`c/${i}`, positionFields(i, round));
-  }
-  const seconds = (performance.now() - start) / 1000;
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-  return (CAPTAINS * ROUNDS) / seconds;
-}
 
 /** Each phone's frames, round by round: it publishes for its hundred captains, one commit each. */
 function publishedFrames(path: (i: number) => string): string[][][] {
@@ -79,19 +45,10 @@ async function publishRate(url: string, token: string, rounds: string[][][]): Pr
   }
 }
 
-async function wireRate(): Promise<number> {
-  const bench = await startBenchServer();
+async function wireRate(sides: typeof import("./position_sides")): Promise<number> {
+  const bench = await sides.startPositionServer(CAPTAINS);
   try {
-    const path = (i: number) => `${BENCH_COLLECTION}/c${i}`;
-    bench.server.store.commit(
-      Array.from({ length: CAPTAINS }, (_, i) => ({
-        kind: "set" as const,
-        path: path(i),
-        data: captainDoc(i),
-      })),
-    );
-    const url = bench.server.url.replace(/^http/, "ws") + WS_PATH;
-    return await publishRate(url, bench.token, publishedFrames(path));
+    return await publishRate(bench.url, bench.token, publishedFrames(sides.captainPath));
   } finally {
     await bench.stop();
   }
@@ -123,10 +80,11 @@ const TURNS = 3;
 
 export async function positionThroughput(): Promise<BenchResult> {
   // In turns, so that the machine's load weighs on all three alike.
+  const sides = await importBundled<typeof import("./position_sides")>("server/bench/position_sides.ts");
   const runs = { direct: [] as number[], wire: [] as number[], echo: [] as number[] };
   for (let turn = 0; turn < TURNS; turn++) {
-    runs.direct.push(directRate());
-    runs.wire.push(await wireRate());
+    runs.direct.push(sides.directRate(CAPTAINS, ROUNDS));
+    runs.wire.push(await wireRate(sides));
     runs.echo.push(await echoRate());
   }
   const [direct, wire, echo] = [middle(runs.direct), middle(runs.wire), middle(runs.echo)];

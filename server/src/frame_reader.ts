@@ -50,6 +50,52 @@ function describeIssues(issues: readonly { path: readonly PropertyKey[]; code: s
   return `Malformed frame: ${shown.join(", ")}`;
 }
 
+const isText = (value: unknown): value is string => typeof value === "string" && value.length > 0;
+const isPlainObject = (value: unknown): boolean => {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+};
+
+function isPlainWrite(value: unknown): boolean {
+  if (!isPlainObject(value)) return false;
+  const write = value as Record<string, unknown>;
+  if (!isText(write.path)) return false;
+  switch (write.kind) {
+    case "delete":
+      return true;
+    case "create":
+    case "update":
+      return isPlainObject(write.data);
+    case "set":
+      return (
+        isPlainObject(write.data) &&
+        (write.merge === undefined || typeof write.merge === "boolean") &&
+        (write.mergeFields === undefined ||
+          (Array.isArray(write.mergeFields) &&
+            write.mergeFields.length <= 1000 &&
+            write.mergeFields.every(isText)))
+      );
+    default:
+      return false;
+  }
+}
+
+/**
+ * A commit frame whose shape the schema accepts, checked without copying it: commits are most of
+ * what a fleet sends. Anything this does not accept goes through the schema, which says what is wrong.
+ */
+function isPlainCommit(fields: Record<string, unknown>): boolean {
+  const { writes, writeId } = fields;
+  return (
+    Array.isArray(writes) &&
+    writes.length >= 1 &&
+    writes.length <= 500 &&
+    writes.every(isPlainWrite) &&
+    (writeId === undefined || (isText(writeId) && writeId.length <= 64))
+  );
+}
+
 /**
  * Reads one incoming WebSocket message into a checked client frame, or says what is wrong with it
  * and which id to answer (null when the id cannot be read).
@@ -72,6 +118,7 @@ export function readFrame(data: RawData, isBinary: boolean): ReadResult {
     return refuse(id, "invalid-argument", `Frame exceeds ${MAX_FRAME_BYTES} bytes`);
   if (!isOp(fields.op)) return refuse(id, "unimplemented", "Unknown operation");
   if (id === null) return refuse(null, "invalid-argument", "Frame has no valid id");
+  if (fields.op === "commit" && isPlainCommit(fields)) return { ok: true, frame: fields as ClientFrame };
   const parsed = ClientFrameSchema.safeParse(raw);
   if (!parsed.success) return refuse(id, "invalid-argument", describeIssues(parsed.error.issues));
   return { ok: true, frame: parsed.data };

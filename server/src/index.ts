@@ -236,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Read before the upgrade so that no closure the connection keeps holds the request.
       const remote = `${req.socket.remoteAddress ?? "?"}:${req.socket.remotePort ?? "?"}`;
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const session = new Session(context, ws, remote);
+        const session = new Session(context, ws, socket, remote);
         sessions.add(session);
         ws.on("close", () => sessions.delete(session));
       });

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import {
   type ClientFrame,
   type ClientOp,
@@ -21,6 +22,7 @@ import type { FunctionRegistry } from "./functions";
 import type { DeliveryChannel, Messaging } from "./messaging";
 import { ALLOW, type Caller, decide, type RuleTable, writeRequest } from "./rules";
 import type { PendingChange, Query, Store, Unsubscribe, Write } from "./store/types";
+import { gatherTurnWrites } from "./turn_writes";
 import { docSnapshotFrame, querySnapshotFrame, readQuery, readWrite, toWireDoc } from "./wire";
 
 /** What every connection shares. */
@@ -123,6 +125,8 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   constructor(
     private readonly ctx: SessionContext,
     private readonly socket: WebSocket,
+    /** The connection under the socket, whose writes of one turn go out together. */
+    private readonly wire: Socket,
     private readonly remote: string,
   ) {
     // The socket's events go to handlers all connections share, which find the session on it.
@@ -374,6 +378,7 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       this.terminate();
       return;
     }
+    gatherTurnWrites(this.wire);
     this.socket.send(text, { binary: false });
   }
 
