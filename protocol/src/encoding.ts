@@ -122,7 +122,8 @@ function storedValue(value: DocValue): DocValue {
   }
   if (!isDocMap(value)) return value;
   let out: DocMap | undefined;
-  for (const [key, item] of Object.entries(value)) {
+  for (const key of Object.keys(value)) {
+    const item = value[key]!;
     const stored = storedValue(item);
     if (stored === item) continue;
     out ??= { ...value };
@@ -158,9 +159,11 @@ function checkStorable(value: WriteValue, where: string, inList: boolean): void 
     !(value instanceof ReferenceValue) &&
     !(value instanceof Date)
   ) {
-    for (const [key, item] of Object.entries(value)) {
-      checkFieldName(key, join(where, key));
-      checkStorable(item, join(where, key), false);
+    const map = value as Record<string, WriteValue>;
+    for (const key of Object.keys(map)) {
+      const at = join(where, key);
+      checkFieldName(key, at);
+      checkStorable(map[key]!, at, false);
     }
   }
 }
@@ -173,8 +176,10 @@ export type WriteKeys = "names" | "paths";
 
 /** A document's fields, or an update's field paths, checked as Firestore would store them. */
 function checkDocument(map: WriteMap, keys: WriteKeys): void {
-  for (const [key, item] of Object.entries(map)) {
-    for (const part of keys === "paths" ? checkFieldPath(key) : [key]) checkFieldName(part, key);
+  for (const key of Object.keys(map)) {
+    if (keys === "paths") for (const part of checkFieldPath(key)) checkFieldName(part, key);
+    else checkFieldName(key, key);
+    const item = map[key];
     if (item !== undefined) checkStorable(item, key, false);
   }
 }
@@ -182,7 +187,8 @@ function checkDocument(map: WriteMap, keys: WriteKeys): void {
 export function encodeMap(map: WriteMap, keys: WriteKeys = "names"): EncodedMap {
   checkDocument(map, keys);
   const out: EncodedMap = {};
-  for (const [key, item] of Object.entries(map)) {
+  for (const key of Object.keys(map)) {
+    const item = map[key];
     if (item === undefined) throw bad(key, "Value is undefined");
     out[key] = encodeValue(item, key, 1, true);
   }

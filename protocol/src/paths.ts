@@ -71,14 +71,19 @@ export function autoId(): string {
   return id;
 }
 
+const invalidFieldPath = (fieldPath: unknown): CodedError =>
+  new CodedError("invalid-argument", `Invalid field path "${String(fieldPath)}"`);
+
 /**
  * A field path as it travels and as the store reads it: its fields joined by ".", a field that
  * holds "." or "`" (or starts with "`") written between backticks, "\\" escaping "`" and "\\" there.
  * A dotted text without backticks is read as before: "position.geohash" is two fields.
  */
 export function checkFieldPath(fieldPath: string): string[] {
-  const invalid = (): CodedError => new CodedError("invalid-argument", `Invalid field path "${fieldPath}"`);
-  if (typeof fieldPath !== "string") throw invalid();
+  if (typeof fieldPath !== "string") throw invalidFieldPath(fieldPath);
+  // Most paths are one plain field.
+  if (fieldPath.length > 0 && !fieldPath.includes(".") && !fieldPath.includes("`")) return [fieldPath];
+  const invalid = (): CodedError => invalidFieldPath(fieldPath);
   const keys: string[] = [];
   let i = 0;
   for (;;) {

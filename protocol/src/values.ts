@@ -191,15 +191,16 @@ export function valuesEqual(a: DocValue, b: DocValue): boolean {
   if (a instanceof Bytes) return b instanceof Bytes && a.isEqual(b);
   if (a instanceof ReferenceValue) return b instanceof ReferenceValue && a.isEqual(b);
   if (Array.isArray(a)) {
-    return (
-      Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i] as DocValue))
-    );
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i]!, b[i] as DocValue)) return false;
+    return true;
   }
   if (isDocMap(a)) {
     if (!isDocMap(b)) return false;
     const keys = Object.keys(a);
     if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => key in b && valuesEqual(a[key] as DocValue, b[key] as DocValue));
+    for (const key of keys) if (!(key in b) || !valuesEqual(a[key]!, b[key] as DocValue)) return false;
+    return true;
   }
   return false;
 }

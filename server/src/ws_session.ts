@@ -21,7 +21,7 @@ import { readFrame } from "./frame_reader";
 import type { FunctionRegistry } from "./functions";
 import type { DeliveryChannel, Messaging } from "./messaging";
 import { ALLOW, type Caller, decide, type RuleTable, writeRequest } from "./rules";
-import type { PendingChange, Query, Store, Unsubscribe, Write } from "./store/types";
+import type { CommitOptions, PendingChange, Query, Store, Unsubscribe, Write } from "./store/types";
 import { gatherTurnWrites } from "./turn_writes";
 import { docSnapshotFrame, querySnapshotFrame, readQuery, readWrite, toWireDoc } from "./wire";
 
@@ -469,8 +469,8 @@ export class Session implements DeliveryChannel, ExpiryOwner {
   }
 
   private authorizeWrite(caller: Caller) {
+    const read = this.readCommitted;
     return (change: PendingChange): void => {
-      const read = (path: string) => this.ctx.store.get(path).data;
       const decision = decide(this.ctx.rules, caller, writeRequest(change, read));
       if (decision !== ALLOW) throw decision;
       if (change.write.kind === "update" && change.before === undefined) {
@@ -579,22 +579,21 @@ export class Session implements DeliveryChannel, ExpiryOwner {
       return { count: s.ctx.store.query(query).length };
     },
 
-    commit: async (s, frame) => {
+    commit: (s, frame) => {
       const writes = frame.writes.map(readWrite);
       const caller = s.caller();
       s.holdSnapshots();
-      try {
-        return await s.ctx.store.commitGrouped(writes, {
-          authorize: s.authorizeWrite(caller),
-          published: () => s.commitShown(frame),
-          ...(frame.writeId ? { writeId: { owner: caller?.uid ?? "", id: frame.writeId } } : {}),
-        });
-      } catch (error) {
+      const options: CommitOptions = {
+        authorize: s.authorizeWrite(caller),
+        published: () => s.commitShown(frame),
+      };
+      if (frame.writeId) options.writeId = { owner: caller?.uid ?? "", id: frame.writeId };
+      return s.ctx.store.commitGrouped(writes, options).catch((error: unknown) => {
         // The store refuses an update of a missing document before asking the rules; a caller
         // the rules would deny must not learn from that whether the document exists.
         if (error instanceof CodedError && error.code === "not-found") s.denyMissingUpdates(caller, writes);
         throw error;
-      }
+      });
     },
 
     transaction: (s, frame) => {

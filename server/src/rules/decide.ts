@@ -110,12 +110,16 @@ export function writeRequest(
       : before === undefined && change.write.kind !== "update"
         ? "create"
         : "update";
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  const changedFields = [...keys].filter((key) => {
-    const a = before?.[key];
+  const changedFields: string[] = [];
+  for (const key of before ? Object.keys(before) : []) {
+    const a = before![key];
     const b = after?.[key];
-    return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
-  });
+    if (a === undefined || b === undefined ? a !== b : !valuesEqual(a, b)) changedFields.push(key);
+  }
+  for (const key of after ? Object.keys(after) : []) {
+    if (before && Object.hasOwn(before, key)) continue;
+    if (after![key] !== undefined) changedFields.push(key);
+  }
   return {
     op,
     path: change.path,
