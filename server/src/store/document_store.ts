@@ -40,6 +40,10 @@ export interface DocumentStoreOptions {
  * kept in memory between commits is only what has been committed, so a rolled-back transaction
  * leaves no stale state behind.
  */
+// Commits waiting past this many land at once: a turn can bring a fleet's worth, and each one
+// waiting keeps its frame, its writes and its promise alive until the group lands.
+const MAX_GROUP = 500;
+
 export class DocumentStore implements Store {
   private readonly table: DocTable;
   private readonly writeIds: WriteIdTable;
@@ -127,6 +131,7 @@ export class DocumentStore implements Store {
     return new Promise((resolve, reject) => {
       if (this.group.length === 0) this.defer(() => this.flushGroup());
       this.group.push({ writes, options, resolve, reject });
+      if (this.group.length >= MAX_GROUP && !this.committing) this.flushGroup();
     });
   }
 

@@ -67,6 +67,15 @@ describe("grouped commits", () => {
     other.close();
   });
 
+  it("land in their order, each answered, when a turn brings more than one group holds", async () => {
+    open();
+    store.commit([{ kind: "set", path: "soldes/e", data: { n: 0 } }]);
+    const add = { kind: "update" as const, path: "soldes/e", data: { n: FieldValue.increment(1) } };
+    const times = await Promise.all(Array.from({ length: 1_234 }, () => store.commitGrouped([add])));
+    expect(store.get("soldes/e").data).toEqual({ n: 1_234 });
+    expect(times.every(({ commitTime }, i) => i === 0 || commitTime > times[i - 1]!.commitTime)).toBe(true);
+  });
+
   it("answer a replayed write id with the first commit's time, in the same turn or a later one", async () => {
     open();
     const add = (): Promise<{ commitTime: number }> =>
