@@ -71,7 +71,8 @@ interface Side {
 async function round(side: Side, n: number, keep: boolean): Promise<void> {
   const start = performance.now();
   side.send(n);
-  const sent = performance.now();
+  // Writes a turn gathers go out in a tick queued as they begin: this one comes after it.
+  const sent = await new Promise<number>((resolve) => process.nextTick(() => resolve(performance.now())));
   await side.fleet.heard();
   if (!keep) return;
   side.busy.push(sent - start);

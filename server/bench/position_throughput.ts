@@ -76,7 +76,7 @@ async function echoRate(): Promise<number> {
   }
 }
 
-const TURNS = 3;
+const TURNS = 5;
 
 export async function positionThroughput(): Promise<BenchResult> {
   // In turns, so that the machine's load weighs on all three alike.
