@@ -15,7 +15,7 @@ import { lineLog } from "./log_line";
 import type { MapSettings } from "./map_tiles";
 import { Messaging } from "./messaging";
 import { RULES, type RuleTable } from "./rules";
-import { seedDemoData } from "./seed";
+import { hashDemoSecrets, seedDemoData } from "./seed";
 import { createOperatorApi, loadOperatorSecret } from "./service";
 import { liftEndedBlocks } from "./service/captain_admin";
 import { storeDocuments } from "./service/documents";
@@ -140,12 +140,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
     if (options.seed !== false && isFresh(store, accounts)) {
       const seeded = store;
+      // A password's hash takes a tenth of a second: they are made side by side, off this thread.
+      const hashes = await hashDemoSecrets();
       // Documents and the demo account appear together or not at all.
       db.transaction(() => {
         seedDemoData({
           store: seeded,
-          createAccount: (input) => void accounts.createAccount(input),
+          createAccount: (input, passwordHash) => void accounts.createAccount(input, passwordHash),
           now: now(),
+          hashes,
         });
       })();
       log("seeded demo data into a fresh data folder");

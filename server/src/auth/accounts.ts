@@ -150,7 +150,8 @@ export class Accounts {
     return this.state.size;
   }
 
-  createAccount(input: { uid?: string; email: string; password: string }): string {
+  /** `passwordHash`, when given, is `input.password` hashed beforehand by `hashPasswordAsync`. */
+  createAccount(input: { uid?: string; email: string; password: string }, passwordHash?: string): string {
     const uid = input.uid ?? autoId();
     if (!UID.test(uid)) throw new CodedError("invalid-argument", "Invalid uid");
     const email = input.email.trim();
@@ -160,7 +161,8 @@ export class Accounts {
     if (this.sql.byEmail.get(emailKey(email))) {
       throw new CodedError("already-exists", "An account with this e-mail exists");
     }
-    this.sql.insert.run(uid, email, emailKey(email), hashPassword(input.password), this.now());
+    const hash = passwordHash ?? hashPassword(input.password);
+    this.sql.insert.run(uid, email, emailKey(email), hash, this.now());
     this.state.set(uid, { disabled: false });
     return uid;
   }

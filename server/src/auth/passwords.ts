@@ -10,9 +10,17 @@ const MAX_MEM = 64 * 1024 * 1024;
 /** A salted scrypt hash, self-describing so the cost can rise later without breaking old ones. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(SALT_BYTES);
-  const key = scryptSync(password, salt, KEY_BYTES, { ...PARAMS, maxmem: MAX_MEM });
-  return ["scrypt", PARAMS.N, PARAMS.r, PARAMS.p, salt.toString("base64"), key.toString("base64")].join("$");
+  return hashText(salt, scryptSync(password, salt, KEY_BYTES, { ...PARAMS, maxmem: MAX_MEM }));
 }
+
+/** The same hash off the main thread, so several can be made at once. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return hashText(salt, await scryptAsync(password, salt, KEY_BYTES, { ...PARAMS, maxmem: MAX_MEM }));
+}
+
+const hashText = (salt: Buffer, key: Buffer): string =>
+  ["scrypt", PARAMS.N, PARAMS.r, PARAMS.p, salt.toString("base64"), key.toString("base64")].join("$");
 
 function scryptAsync(
   password: string,

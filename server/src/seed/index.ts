@@ -19,6 +19,7 @@
  * second seeding changes nothing; the past movements follow in one transaction over those balances.
  */
 
+import { hashPasswordAsync } from "../auth/passwords";
 import { commissionWrites } from "../service/commission";
 import type { Store, Write } from "../store/types";
 import { clientWrites, FELLOW_CAPTAIN_PROFILE, fellowCaptainWrites, serviceAccountWrites } from "./clients";
@@ -27,12 +28,20 @@ import { motifWrites } from "./motifs";
 import { parametresWrites } from "./parametres";
 import { pastRideWrites, postPastMovements } from "./past_rides";
 import { serviceWrites } from "./services";
-import { walletWrites } from "./wallets";
+import { DEMO_WALLETS, hashPassCodeAsync, walletWrites } from "./wallets";
 import { zoneWrites } from "./zones";
+
+/** Hashes made beforehand, by account uid and by wallet phone. */
+export interface DemoHashes {
+  passwords: ReadonlyMap<string, string>;
+  passCodes: ReadonlyMap<string, string>;
+}
 
 export interface SeedContext {
   store: Store;
-  createAccount(input: { uid: string; email: string; password: string }): void;
+  /** `passwordHash` is the password's hash when one was made beforehand. */
+  createAccount(input: { uid: string; email: string; password: string }, passwordHash?: string): void;
+  hashes?: DemoHashes;
   /** Seeding time in ms; timestamps, the insurance end and the dashboard month follow it. */
   now?: number;
 }
@@ -60,7 +69,19 @@ export const DEMO_ACCOUNTS = [
 // The login form refuses shorter passwords, so the captain could never sign in.
 const MIN_PASSWORD_LENGTH = 6;
 
-export function demoWrites(nowMs: number): Write[] {
+/** The demo passwords' and pass codes' hashes, made side by side off the main thread. */
+export async function hashDemoSecrets(): Promise<DemoHashes> {
+  const [passwords, passCodes] = await Promise.all([
+    Promise.all(DEMO_ACCOUNTS.map(({ password }) => hashPasswordAsync(password))),
+    Promise.all(DEMO_WALLETS.map(({ passCode }) => hashPassCodeAsync(passCode))),
+  ]);
+  return {
+    passwords: new Map(DEMO_ACCOUNTS.map(({ uid }, i) => [uid, passwords[i]!])),
+    passCodes: new Map(DEMO_WALLETS.map(({ phone }, i) => [phone, passCodes[i]!])),
+  };
+}
+
+export function demoWrites(nowMs: number, passCodeHashes?: ReadonlyMap<string, string>): Write[] {
   return [
     ...parametresWrites(),
     ...zoneWrites(),
@@ -70,7 +91,7 @@ export function demoWrites(nowMs: number): Write[] {
     ...fellowCaptainWrites(nowMs),
     ...clientWrites(),
     ...serviceAccountWrites(),
-    ...walletWrites(),
+    ...walletWrites(DEMO_WALLETS, passCodeHashes),
     ...commissionWrites(),
     ...serviceWrites(nowMs),
   ];
@@ -87,13 +108,15 @@ export function seedDemoData(ctx: SeedContext): void {
     }
   }
   const nowMs = ctx.now ?? Date.now();
-  ctx.store.commit(demoWrites(nowMs));
+  ctx.store.commit(demoWrites(nowMs, ctx.hashes?.passCodes));
   postPastMovements(ctx.store, {
     uid: DEMO_CAPTAIN_PROFILE.uid,
     walletPhone: DEMO_CAPTAIN_PROFILE.telCapitaine,
     nowMs,
   });
-  for (const { uid, email, password } of DEMO_ACCOUNTS) ctx.createAccount({ uid, email, password });
+  for (const { uid, email, password } of DEMO_ACCOUNTS) {
+    ctx.createAccount({ uid, email, password }, ctx.hashes?.passwords.get(uid));
+  }
 }
 
 export { type CaptainProfile, captainWrites, DEMO_CAPTAIN_PROFILE } from "./demo_captain";

@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync } from "node:crypto";
+import { randomBytes, scrypt, scryptSync } from "node:crypto";
 import { SANDBOX_WALLETS } from "../service/ledger";
 import type { Write } from "../store/types";
 
@@ -10,7 +10,20 @@ const PASS_CODE_PARAMS = { N: 4096, r: 8, p: 1 } as const;
 
 export function hashPassCode(passCode: string): string {
   const salt = randomBytes(16);
-  const key = scryptSync(passCode, salt, 32, PASS_CODE_PARAMS);
+  return passCodeHashText(salt, scryptSync(passCode, salt, 32, PASS_CODE_PARAMS));
+}
+
+/** The same hash off the main thread. */
+export function hashPassCodeAsync(passCode: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(passCode, salt, 32, PASS_CODE_PARAMS, (error, key) =>
+      error ? reject(error) : resolve(passCodeHashText(salt, key)),
+    ),
+  );
+}
+
+function passCodeHashText(salt: Buffer, key: Buffer): string {
   const { N, r, p } = PASS_CODE_PARAMS;
   return ["scrypt", N, r, p, salt.toString("base64"), key.toString("base64")].join("$");
 }
@@ -31,14 +44,18 @@ export const DEMO_WALLETS: readonly SandboxWallet[] = [
 ];
 
 /** The wallet documents; only the pass code's hash is stored. */
-export function walletWrites(wallets: readonly SandboxWallet[] = DEMO_WALLETS): Write[] {
+/** `hashes`: pass codes hashed beforehand, by phone. */
+export function walletWrites(
+  wallets: readonly SandboxWallet[] = DEMO_WALLETS,
+  hashes?: ReadonlyMap<string, string>,
+): Write[] {
   return wallets.map((wallet) => ({
     kind: "create",
     path: `${SANDBOX_WALLETS}/${wallet.phone}`,
     data: {
       phone: wallet.phone,
       titulaire: wallet.titulaire,
-      passCodeHash: hashPassCode(wallet.passCode),
+      passCodeHash: hashes?.get(wallet.phone) ?? hashPassCode(wallet.passCode),
       solde: wallet.solde,
     },
   }));

@@ -1,9 +1,11 @@
 import { type DocMap, type DocValue, GeoPoint, getField, isDocMap, Timestamp } from "@velmiro/protocol";
 import ngeohash from "ngeohash";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { verifyPassword } from "../../src/auth/passwords";
 import { openDatabase } from "../../src/db";
-import { DEMO_CAPTAIN, SECOND_CAPTAIN, seedDemoData } from "../../src/seed";
+import { DEMO_ACCOUNTS, DEMO_CAPTAIN, hashDemoSecrets, SECOND_CAPTAIN, seedDemoData } from "../../src/seed";
 import { monthKey } from "../../src/seed/demo_captain";
+import { DEMO_WALLETS } from "../../src/seed/wallets";
 import { DocumentStore } from "../../src/store/document_store";
 import type { Store } from "../../src/store/types";
 
@@ -264,6 +266,23 @@ describe("seedDemoData", () => {
         entry.nomCapitaine,
         entry.telCapitaine,
       ]);
+    }
+  });
+});
+
+describe("hashes made beforehand", () => {
+  it("are the ones stored, and each checks against its password or pass code", async () => {
+    const hashes = await hashDemoSecrets();
+    const given: (string | undefined)[] = [];
+    seedDemoData({ store, createAccount: (_, hash) => given.push(hash), now: NOW, hashes });
+    expect(given).toEqual(DEMO_ACCOUNTS.map(({ uid: id }) => hashes.passwords.get(id)));
+    for (const [i, { password }] of DEMO_ACCOUNTS.entries()) {
+      expect(await verifyPassword(password, given[i] ?? "")).toBe(true);
+    }
+    for (const wallet of DEMO_WALLETS) {
+      const stored = data(`sandboxWallets/${wallet.phone}`).passCodeHash;
+      expect(stored).toBe(hashes.passCodes.get(wallet.phone));
+      expect(await verifyPassword(wallet.passCode, String(stored))).toBe(true);
     }
   });
 });
