@@ -39,8 +39,19 @@ const refuse = (
 ): ReadResult => ({
   ok: false,
   id,
-  error: new CodedError(code, message),
+  error: refusal(code, message),
 });
+
+/** A frame's refusal goes back to its sender; where it was made would only say "here". */
+function refusal(code: "invalid-argument" | "unimplemented", message: string): CodedError {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new CodedError(code, message);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
 
 const asBuffer = (data: RawData): Buffer =>
   Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;

@@ -54,6 +54,27 @@ interface Listener {
   unsubscribe: Unsubscribe;
 }
 
+// Frames of one connection read in one turn of the event loop; the rest wait for the next turns.
+const FRAMES_PER_TURN = 32;
+// A connection past this many malformed frames is read one frame a turn: it is not worth the
+// others' waiting.
+const BAD_FRAMES_TOLERATED = 16;
+
+let turn = 0;
+let turnEnds = false;
+
+/** A number for the event loop's current turn, moved on once the turn's callbacks are over. */
+function currentTurn(): number {
+  if (!turnEnds) {
+    turnEnds = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnds = false;
+    });
+  }
+  return turn;
+}
+
 const SESSION = Symbol("session");
 /** In the held snapshots, where those showing one grouped commit of the connection end. */
 class CommitShown {}
@@ -116,6 +137,11 @@ export class Session implements DeliveryChannel, ExpiryOwner {
    * commit landed before it sees the commit in a snapshot, so it never shows its write twice.
    */
   private held: ({ text: string | Buffer; listener: Listener } | CommitShown)[] | null = null;
+  /** Frames read in the event loop's current turn, and that turn; beyond the limit they wait in `inbox`. */
+  private readThisTurn = 0;
+  private turnSeen = -1;
+  /** Frames put aside (data and binary flag, flat), until the next turns read them. */
+  private inbox: (RawData | boolean)[] | null = null;
   /** Bad frames of this connection: the first is logged, the others summed up when it closes. */
   private badFrames = 0;
   private lastBadFrame = "";
@@ -198,6 +224,45 @@ export class Session implements DeliveryChannel, ExpiryOwner {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    if (this.inbox) {
+      this.inbox.push(data, isBinary);
+      return;
+    }
+    const turn = currentTurn();
+    if (this.turnSeen !== turn) {
+      this.turnSeen = turn;
+      this.readThisTurn = 0;
+    }
+    if (++this.readThisTurn > this.framesPerTurn) {
+      // A connection pouring frames is read in slices, so the others' frames are not held behind it.
+      this.inbox = [data, isBinary];
+      this.socket.pause();
+      setImmediate(() => this.readInbox());
+      return;
+    }
+    this.read(data, isBinary);
+  }
+
+  private get framesPerTurn(): number {
+    return this.badFrames > BAD_FRAMES_TOLERATED ? 1 : FRAMES_PER_TURN;
+  }
+
+  /** One slice of the frames put aside; the socket is read again once they are all taken. */
+  private readInbox(): void {
+    const inbox = this.inbox;
+    if (!inbox || this.closed) return;
+    const slice = inbox.splice(0, this.framesPerTurn * 2);
+    for (let i = 0; i < slice.length; i += 2) this.read(slice[i] as RawData, slice[i + 1] as boolean);
+    if (this.closed) return;
+    if (inbox.length > 0) {
+      setImmediate(() => this.readInbox());
+    } else {
+      this.inbox = null;
+      this.socket.resume();
+    }
+  }
+
+  private read(data: RawData, isBinary: boolean): void {
     const read = readFrame(data, isBinary);
     if (!read.ok) {
       this.refuse(read.id, read.error);

@@ -215,6 +215,19 @@ describe("bad frames", () => {
     expect(server.logs.join("\n")).not.toContain("pass-word");
   });
 
+  it("reads a flood of bad frames a turn at a time: others are answered meanwhile, the flood in order", async () => {
+    const flood = await TestClient.connect(server);
+    const replies = () => flood.frames.flatMap((f) => (f.type === "reply" ? [f.id] : []));
+    const last = flood.wait((f) => f.type === "reply" && f.id === 500, "the flood's last reply");
+    for (let id = 1; id <= 500; id++) flood.sendRaw(JSON.stringify({ id, op: "get", path: "a//b" }));
+    await flood.wait((f) => f.type === "reply" && f.id === 50, "the flood under way");
+    await good.ok({ op: "get", path: "capitaines/cap" });
+    expect(replies().length).toBeLessThan(500);
+    await last;
+    expect(replies()).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+    await flood.close();
+  });
+
   it("writes a path with line breaks into the log as escapes, so it cannot forge a line", async () => {
     const client = await TestClient.connect(server);
     const forged = "capitaines//x\n2026-12-20 server stopped by operator\r\u001b[2J";
