@@ -184,14 +184,58 @@ socket.onmessage = (event) => {
 };
 </script></body></html>`;
 
+/** The app's request sheet as it was on screen: its markup, and the page's style rules. */
+interface SheetCopy {
+  html: string;
+  css: string;
+}
+
 /**
- * A baseline in the same browser, timed the same way: `page` served by a bare HTTP and WebSocket
- * server that sends each marker as a frame and answers the time frames the page asks.
+ * The timed bare page drawing, in place of the text, a copy of the app's sheet with the app's
+ * style rules: what an intake costs with no script of its own, the floor under the app's figure.
  */
-async function bareTimes(session: AppSession, page: "bare" | "timed"): Promise<IntakeRun[]> {
-  const http = createServer((_req, res) =>
-    res.writeHead(200, { "content-type": "text/html" }).end(page === "bare" ? BARE_PAGE : TIMED_BARE_PAGE),
-  );
+const timedSheetPage = (
+  sheet: SheetCopy,
+): string => `<!doctype html><html><head><style>${sheet.css}</style></head><body><script>
+const socket = new WebSocket("ws://" + location.host + "/");
+const template = document.createElement("template");
+template.innerHTML = ${JSON.stringify(sheet.html).replace(/</g, "\\u003c")};
+let nextId = 1;
+let waiting = null;
+socket.onmessage = (event) => {
+  const frame = JSON.parse(event.data);
+  if (frame.type === "reply") {
+    if (waiting === null || frame.id !== waiting.id) return;
+    const sheet = template.content.firstElementChild.cloneNode(true);
+    sheet.append(waiting.text + " " + frame.result.now);
+    waiting = null;
+    document.body.replaceChildren(sheet);
+    return;
+  }
+  waiting = { id: nextId++, text: frame.text };
+  socket.send(JSON.stringify({ id: waiting.id, op: "time" }));
+};
+</script></body></html>`;
+
+/** Copies the request sheet on screen in `page`, with every style rule the page has. */
+async function copySheet(page: Page): Promise<SheetCopy> {
+  const copy: unknown = await page.evaluate(`(() => {
+    const sheet = [...document.querySelectorAll('[role="dialog"]')].find((e) => e.getBoundingClientRect().height > 0);
+    const css = [...document.styleSheets].flatMap((styles) => [...styles.cssRules].map((rule) => rule.cssText)).join("\\n");
+    return { html: sheet ? sheet.outerHTML : "", css };
+  })()`);
+  const { html, css } = copy as SheetCopy;
+  if (typeof html !== "string" || html === "" || typeof css !== "string") throw new Error("no sheet to copy");
+  return { html, css };
+}
+
+/**
+ * A baseline in the same browser, timed the same way: `html` served by a bare HTTP and WebSocket
+ * server that sends each marker as a frame (`framed`: as a message frame, else as plain text) and
+ * answers the time frames the page asks.
+ */
+async function bareTimes(session: AppSession, html: string, framed: boolean): Promise<IntakeRun[]> {
+  const http = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end(html));
   const wss = new WebSocketServer({ server: http });
   wss.on("connection", (socket) =>
     socket.on("message", (data) => {
@@ -211,7 +255,7 @@ async function bareTimes(session: AppSession, page: "bare" | "timed"): Promise<I
     for (let run = 0; run < WARM_UP + BARE_RUNS; run++) {
       const marker = `offre ${run}`;
       const appearance = await armAppearance(tab, '[role="dialog"]', marker, [marker]);
-      socket.send(page === "bare" ? marker : JSON.stringify({ type: "message", text: marker }));
+      socket.send(framed ? JSON.stringify({ type: "message", text: marker }) : marker);
       const took = await appearance.took();
       if (run >= WARM_UP) times.push(took);
     }
@@ -238,10 +282,12 @@ export async function intakeLatency(): Promise<BenchResult> {
     await waitForFirstScreen(page);
     await signInAsDemo(page);
     const runs = await intakeTimes(session, page);
+    const sheet = await copySheet(page);
     const ours = middle(runs.map((run) => run.took));
-    const bare = middle((await bareTimes(session, "bare")).map((run) => run.took));
-    const timedRuns = await bareTimes(session, "timed");
+    const bare = middle((await bareTimes(session, BARE_PAGE, false)).map((run) => run.took));
+    const timedRuns = await bareTimes(session, TIMED_BARE_PAGE, true);
     const timed = middle(timedRuns.map((run) => run.took));
+    const floor = middle((await bareTimes(session, timedSheetPage(sheet), true)).map((run) => run.took));
     const ratio = ours / bare;
     // The round trip for the time is required of every intake: this second ratio shows what the
     // app adds to it. It is information; the target stays on the bare page.
@@ -249,6 +295,13 @@ export async function intakeLatency(): Promise<BenchResult> {
       `bench intake-latency-vs-timed-bare ratio=${(ours / timed).toFixed(2)} target=none (information: ` +
         `the same intake / a bare page that also asks the time over its socket before writing the DOM) ` +
         `timed_bare_median=${timed.toFixed(2)}ms timed_bare_round_trip=${medianOf(timedRuns, (run) => run.timeAnswered)}ms`,
+    );
+    // The least an intake can take here: receive, ask the time, draw the finished sheet. Against
+    // the bare page, this floor alone says how far the target is within reach.
+    console.log(
+      `bench intake-latency-floor ratio=${(floor / bare).toFixed(2)} target=none (information: a bare page that ` +
+        `asks the time and then draws a copy of the app's sheet, no script of its own / the bare page) ` +
+        `floor_median=${floor.toFixed(2)}ms app_over_floor=${(ours / floor).toFixed(2)}`,
     );
     const step = (figure: (run: IntakeRun) => number | null) => medianOf(runs, figure);
     return {
