@@ -217,6 +217,43 @@ socket.onmessage = (event) => {
 };
 </script></body></html>`;
 
+/**
+ * The same, with the sheet drawn hidden while the time is on its way (in a task of its own, so the
+ * time frame leaves first) and shown when the answer comes.
+ */
+const predrawnSheetPage = (
+  sheet: SheetCopy,
+): string => `<!doctype html><html><head><style>${sheet.css}</style></head><body><script>
+const socket = new WebSocket("ws://" + location.host + "/");
+const template = document.createElement("template");
+template.innerHTML = ${JSON.stringify(sheet.html).replace(/</g, "\\u003c")};
+let nextId = 1;
+let waiting = null;
+const channel = new MessageChannel();
+channel.port1.onmessage = () => {
+  if (waiting === null) return;
+  const sheet = template.content.firstElementChild.cloneNode(true);
+  sheet.style.visibility = "hidden";
+  sheet.append(waiting.text);
+  document.body.replaceChildren(sheet);
+  sheet.getBoundingClientRect();
+  waiting.sheet = sheet;
+};
+socket.onmessage = (event) => {
+  const frame = JSON.parse(event.data);
+  if (frame.type === "reply") {
+    if (waiting === null || frame.id !== waiting.id) return;
+    const sheet = waiting.sheet;
+    waiting = null;
+    if (sheet) sheet.style.visibility = "";
+    return;
+  }
+  waiting = { id: nextId++, text: frame.text, sheet: null };
+  socket.send(JSON.stringify({ id: waiting.id, op: "time" }));
+  channel.port2.postMessage(0);
+};
+</script></body></html>`;
+
 /** Copies the request sheet on screen in `page`, with every style rule the page has. */
 async function copySheet(page: Page): Promise<SheetCopy> {
   const copy: unknown = await page.evaluate(`(() => {
@@ -288,6 +325,9 @@ export async function intakeLatency(): Promise<BenchResult> {
     const timedRuns = await bareTimes(session, TIMED_BARE_PAGE, true);
     const timed = middle(timedRuns.map((run) => run.took));
     const floor = middle((await bareTimes(session, timedSheetPage(sheet), true)).map((run) => run.took));
+    const predrawn = middle(
+      (await bareTimes(session, predrawnSheetPage(sheet), true)).map((run) => run.took),
+    );
     const ratio = ours / bare;
     // The round trip for the time is required of every intake: this second ratio shows what the
     // app adds to it. It is information; the target stays on the bare page.
@@ -296,12 +336,15 @@ export async function intakeLatency(): Promise<BenchResult> {
         `the same intake / a bare page that also asks the time over its socket before writing the DOM) ` +
         `timed_bare_median=${timed.toFixed(2)}ms timed_bare_round_trip=${medianOf(timedRuns, (run) => run.timeAnswered)}ms`,
     );
-    // The least an intake can take here: receive, ask the time, draw the finished sheet. Against
-    // the bare page, this floor alone says how far the target is within reach.
+    // The least an intake can take here: receive, ask the time, draw the finished sheet, after the
+    // answer or hidden before it. Against the bare page, this floor alone says whether the target
+    // is within reach.
+    const least = Math.min(floor, predrawn);
     console.log(
-      `bench intake-latency-floor ratio=${(floor / bare).toFixed(2)} target=none (information: a bare page that ` +
-        `asks the time and then draws a copy of the app's sheet, no script of its own / the bare page) ` +
-        `floor_median=${floor.toFixed(2)}ms app_over_floor=${(ours / floor).toFixed(2)}`,
+      `bench intake-latency-floor ratio=${(least / bare).toFixed(2)} target=none (information: a bare page that ` +
+        `asks the time and draws a copy of the app's sheet with the app's style rules, no script of its own, ` +
+        `the quicker of two orders / the bare page) drawn_after_answer=${floor.toFixed(2)}ms ` +
+        `drawn_hidden_before=${predrawn.toFixed(2)}ms app_over_floor=${(ours / least).toFixed(2)}`,
     );
     const step = (figure: (run: IntakeRun) => number | null) => medianOf(runs, figure);
     return {
