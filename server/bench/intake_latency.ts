@@ -193,64 +193,45 @@ interface SheetCopy {
 /**
  * The timed bare page drawing, in place of the text, a copy of the app's sheet with the app's
  * style rules: what an intake costs with no script of its own, the floor under the app's figure.
+ * `before`: the sheet is drawn hidden while the time is on its way (in a task of its own, so the
+ * time frame leaves first) and shown when the answer comes; else it is drawn after the answer.
  */
-const timedSheetPage = (
+const sheetPage = (
   sheet: SheetCopy,
+  order: "after" | "before",
 ): string => `<!doctype html><html><head><style>${sheet.css}</style></head><body><script>
 const socket = new WebSocket("ws://" + location.host + "/");
 const template = document.createElement("template");
 template.innerHTML = ${JSON.stringify(sheet.html).replace(/</g, "\\u003c")};
+const drawBefore = ${order === "before"};
 let nextId = 1;
 let waiting = null;
-socket.onmessage = (event) => {
-  const frame = JSON.parse(event.data);
-  if (frame.type === "reply") {
-    if (waiting === null || frame.id !== waiting.id) return;
-    const sheet = template.content.firstElementChild.cloneNode(true);
-    sheet.append(waiting.text + " " + frame.result.now);
-    waiting = null;
-    document.body.replaceChildren(sheet);
-    return;
-  }
-  waiting = { id: nextId++, text: frame.text };
-  socket.send(JSON.stringify({ id: waiting.id, op: "time" }));
+const draw = (text, hidden) => {
+  const sheet = template.content.firstElementChild.cloneNode(true);
+  if (hidden) sheet.style.visibility = "hidden";
+  sheet.append(text);
+  document.body.replaceChildren(sheet);
+  return sheet;
 };
-</script></body></html>`;
-
-/**
- * The same, with the sheet drawn hidden while the time is on its way (in a task of its own, so the
- * time frame leaves first) and shown when the answer comes.
- */
-const predrawnSheetPage = (
-  sheet: SheetCopy,
-): string => `<!doctype html><html><head><style>${sheet.css}</style></head><body><script>
-const socket = new WebSocket("ws://" + location.host + "/");
-const template = document.createElement("template");
-template.innerHTML = ${JSON.stringify(sheet.html).replace(/</g, "\\u003c")};
-let nextId = 1;
-let waiting = null;
 const channel = new MessageChannel();
 channel.port1.onmessage = () => {
   if (waiting === null) return;
-  const sheet = template.content.firstElementChild.cloneNode(true);
-  sheet.style.visibility = "hidden";
-  sheet.append(waiting.text);
-  document.body.replaceChildren(sheet);
-  sheet.getBoundingClientRect();
-  waiting.sheet = sheet;
+  waiting.sheet = draw(waiting.text, true);
+  waiting.sheet.getBoundingClientRect();
 };
 socket.onmessage = (event) => {
   const frame = JSON.parse(event.data);
   if (frame.type === "reply") {
     if (waiting === null || frame.id !== waiting.id) return;
-    const sheet = waiting.sheet;
+    const { sheet, text } = waiting;
     waiting = null;
     if (sheet) sheet.style.visibility = "";
+    else draw(text + " " + frame.result.now, false);
     return;
   }
   waiting = { id: nextId++, text: frame.text, sheet: null };
   socket.send(JSON.stringify({ id: waiting.id, op: "time" }));
-  channel.port2.postMessage(0);
+  if (drawBefore) channel.port2.postMessage(0);
 };
 </script></body></html>`;
 
@@ -324,9 +305,9 @@ export async function intakeLatency(): Promise<BenchResult> {
     const bare = middle((await bareTimes(session, BARE_PAGE, false)).map((run) => run.took));
     const timedRuns = await bareTimes(session, TIMED_BARE_PAGE, true);
     const timed = middle(timedRuns.map((run) => run.took));
-    const floor = middle((await bareTimes(session, timedSheetPage(sheet), true)).map((run) => run.took));
+    const floor = middle((await bareTimes(session, sheetPage(sheet, "after"), true)).map((run) => run.took));
     const predrawn = middle(
-      (await bareTimes(session, predrawnSheetPage(sheet), true)).map((run) => run.took),
+      (await bareTimes(session, sheetPage(sheet, "before"), true)).map((run) => run.took),
     );
     const ratio = ours / bare;
     // The round trip for the time is required of every intake: this second ratio shows what the
