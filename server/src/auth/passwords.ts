@@ -22,7 +22,7 @@ export async function hashPasswordAsync(password: string): Promise<string> {
 const hashText = (salt: Buffer, key: Buffer): string =>
   ["scrypt", PARAMS.N, PARAMS.r, PARAMS.p, salt.toString("base64"), key.toString("base64")].join("$");
 
-function scryptAsync(
+export function scryptAsync(
   password: string,
   salt: Buffer,
   keyBytes: number,

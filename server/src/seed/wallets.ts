@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync } from "node:crypto";
+import { randomBytes, scryptSync } from "node:crypto";
+import { scryptAsync } from "../auth/passwords";
 import { SANDBOX_WALLETS } from "../service/ledger";
 import type { Write } from "../store/types";
 
@@ -14,13 +15,9 @@ export function hashPassCode(passCode: string): string {
 }
 
 /** The same hash off the main thread. */
-export function hashPassCodeAsync(passCode: string): Promise<string> {
+export async function hashPassCodeAsync(passCode: string): Promise<string> {
   const salt = randomBytes(16);
-  return new Promise((resolve, reject) =>
-    scrypt(passCode, salt, 32, PASS_CODE_PARAMS, (error, key) =>
-      error ? reject(error) : resolve(passCodeHashText(salt, key)),
-    ),
-  );
+  return passCodeHashText(salt, await scryptAsync(passCode, salt, 32, PASS_CODE_PARAMS));
 }
 
 function passCodeHashText(salt: Buffer, key: Buffer): string {
