@@ -35,15 +35,15 @@ export interface DocumentStoreOptions {
   exemptions?: readonly Exemption[];
 }
 
+// Commits waiting past this many land at once: a turn can bring a fleet's worth, and each one
+// waiting keeps its frame, its writes and its promise alive until the group lands.
+const MAX_GROUP = 500;
+
 /**
  * Documents on SQLite with Firestore's semantics. Every commit is one SQLite transaction; what is
  * kept in memory between commits is only what has been committed, so a rolled-back transaction
  * leaves no stale state behind.
  */
-// Commits waiting past this many land at once: a turn can bring a fleet's worth, and each one
-// waiting keeps its frame, its writes and its promise alive until the group lands.
-const MAX_GROUP = 500;
-
 export class DocumentStore implements Store {
   private readonly table: DocTable;
   private readonly writeIds: WriteIdTable;
