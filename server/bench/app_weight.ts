@@ -13,7 +13,10 @@ function recordScripts(page: Page): Map<string, Promise<Buffer>> {
   page.on("response", (response: Response) => {
     const type = response.headers()["content-type"] ?? "";
     if (!type.includes("javascript") || scripts.has(response.url())) return;
-    scripts.set(response.url(), response.body());
+    const body = response.body();
+    // A file still on its way when the session closes is not counted; its body then never comes.
+    body.catch(() => undefined);
+    scripts.set(response.url(), body);
   });
   return scripts;
 }
